@@ -1,0 +1,1 @@
+// Deployment overrides: set window.yestraSettings = { key: value, ... } to replace defaults.

@@ -1,0 +1,37 @@
+/**
+ * One JSON value under one "sd_"-prefixed key. No copy is held in memory: every `get` reads the
+ * store and every `set` replaces the whole text.
+ *
+ * Stored text that is not JSON reads as no record (with one console line), so a damaged key can
+ * never stop the app from starting. A refused write comes back as `false`.
+ */
+import { readItem, writeItem } from './KeyValueStore.ts';
+
+export const KEY_PREFIX = 'sd_';
+
+export default class AppStorage<T = unknown> {
+  key = '';
+
+  constructor(name: string) {
+    this.initialize(name);
+  }
+
+  initialize(name: string): void {
+    this.key = KEY_PREFIX + name;
+  }
+
+  get(): T | null {
+    const text = readItem(this.key);
+    if (text === null || text === '') return null;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      console.warn(`Set aside "${this.key}": its stored text is not JSON`);
+      return null;
+    }
+  }
+
+  set(value: T): boolean {
+    return writeItem(this.key, JSON.stringify(value));
+  }
+}

@@ -1,0 +1,144 @@
+/**
+ * The app's one settings record, stored whole under `sd_config.as`.
+ *
+ * Defaults are topped up field by field at every start, so a record from an older release gains
+ * new fields while stored values (false and null included) are kept. `adMob` is static and never
+ * stored. No copy of the record is held, so a `set` is seen by the very next `get`.
+ */
+import AppStorage from './AppStorage.ts';
+import settings from './ServiceSettings.ts';
+
+export interface Homepage {
+  url: string;
+  date: number;
+}
+
+export interface AdMobSettings {
+  testing: boolean;
+  interstitial: string;
+  bottom_banner: string;
+}
+
+export interface ConfigRecord {
+  homepage: Homepage;
+  lang: string;
+  default_lang: string;
+  theme: string;
+  share_starred: boolean;
+  disclaimer_accepted?: boolean;
+}
+
+export interface StaticSettings {
+  adMob: AdMobSettings;
+}
+
+export type ConfigKey = keyof ConfigRecord | keyof StaticSettings;
+type ConfigValue<K extends ConfigKey> = K extends keyof ConfigRecord
+  ? ConfigRecord[K]
+  : K extends keyof StaticSettings
+    ? StaticSettings[K]
+    : never;
+
+/** Fields topped up at start, in the order they first enter the record. */
+const DEFAULT_FIELDS = ['homepage', 'lang', 'default_lang', 'theme', 'share_starred'] as const;
+
+function deviceLanguage(): string {
+  return (typeof navigator !== 'undefined' && navigator.language) || 'en';
+}
+
+/** 28 December 2005 at local midnight, in the time zone of this moment. */
+export function defaultHomepageDate(): number {
+  return new Date(2005, 11, 28).getTime();
+}
+
+/** Checks a stored field's type; a field of the wrong type counts as missing. */
+const FIELD_CHECKS: Record<(typeof DEFAULT_FIELDS)[number], (v: unknown) => boolean> = {
+  homepage: (v) =>
+    typeof v === 'object' &&
+    v !== null &&
+    typeof (v as Homepage).url === 'string' &&
+    typeof (v as Homepage).date === 'number',
+  lang: (v) => typeof v === 'string',
+  default_lang: (v) => typeof v === 'string',
+  theme: (v) => typeof v === 'string',
+  share_starred: (v) => typeof v === 'boolean' || v === null,
+};
+
+export class Configuration {
+  defaults: ConfigRecord = {
+    homepage: { url: '', date: 0 },
+    lang: 'en',
+    default_lang: 'en',
+    theme: 'default',
+    share_starred: true,
+  };
+  static: StaticSettings = {
+    adMob: { testing: false, interstitial: '', bottom_banner: '' },
+  };
+  configs: AppStorage<Partial<ConfigRecord>> = new AppStorage('config.as');
+
+  constructor() {
+    this.initialize();
+  }
+
+  initialize(): void {
+    this.defaults = {
+      homepage: { url: settings.defaultHomepage, date: defaultHomepageDate() },
+      lang: deviceLanguage(),
+      default_lang: 'en',
+      theme: 'default',
+      share_starred: true,
+    };
+    this.static = {
+      adMob: {
+        testing: false,
+        interstitial: settings.adInterstitial,
+        bottom_banner: settings.adBottomBanner,
+      },
+    };
+    this.configs = new AppStorage('config.as');
+    const stored = this.configs.get();
+    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) {
+      if (stored) console.warn('Set aside "sd_config.as": not a settings record');
+      this.configs.set({ ...this.defaults });
+    }
+    this.updateConfig();
+  }
+
+  /** Adds each default field the stored record lacks, or holds with the wrong type. */
+  updateConfig(): void {
+    for (const field of DEFAULT_FIELDS) {
+      const record = this.record();
+      if (!(field in record)) {
+        this.set(field, this.defaults[field]);
+      } else if (!FIELD_CHECKS[field](record[field])) {
+        console.warn(`Set aside the stored "${field}" setting: wrong type`);
+        this.set(field, this.defaults[field]);
+      }
+    }
+  }
+
+  get<K extends ConfigKey>(key: K): ConfigValue<K> | undefined {
+    const record = this.record() as Record<string, unknown>;
+    if (Object.prototype.hasOwnProperty.call(record, key)) return record[key] as ConfigValue<K>;
+    const statics = this.static as unknown as Record<string, unknown>;
+    if (Object.prototype.hasOwnProperty.call(statics, key)) return statics[key] as ConfigValue<K>;
+    return undefined;
+  }
+
+  /** Stores the whole record with `key` replaced; false when the store refused it. */
+  set<K extends keyof ConfigRecord>(key: K, value: ConfigRecord[K]): boolean {
+    const record = this.record();
+    record[key] = value;
+    return this.configs.set(record);
+  }
+
+  private record(): Partial<ConfigRecord> {
+    const stored = this.configs.get();
+    return stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+  }
+}
+
+const configuration = new Configuration();
+
+export default configuration;

@@ -1,0 +1,80 @@
+/**
+ * Every service address, archive host list, ad unit and the default homepage, in one place.
+ *
+ * The defaults name the real public services. A `settings.js` loaded before the app may set
+ * `window.yestraSettings` to a record of values to replace; only the keys it names change, and a
+ * value of the wrong type is ignored so a broken deployment file cannot break the app.
+ */
+
+export interface ServiceSettings {
+  /** Origin of the availability service (answers "/wayback/available"). */
+  availabilityService: string;
+  /** Origin of the Memento time-travel service (answers "/api/json/..."). */
+  mementoService: string;
+  /** The primary archive host: the host of the availability service's archive addresses. */
+  trusted: string;
+  /** Host of a mirror archive. */
+  untrusted: string;
+  /** Host of an archive whose addresses do not follow the archive address scheme. */
+  notCompilant: string;
+  /** Prefix that fetches the address written right after it; used off the phone only. */
+  corsProxy: string;
+  /** Address of the popular-pages service; empty when no server is known. */
+  server: string;
+  /** Host of the past-weather service. */
+  weatherHost: string;
+  /** Host of the place-search query service. */
+  placeSearchHost: string;
+  /** Table store in which the place table is defined. */
+  placeSearchEnv: string;
+  /** Ad unit identifiers. */
+  adInterstitial: string;
+  adBottomBanner: string;
+  /** Address the app opens at start until the user picks another homepage. */
+  defaultHomepage: string;
+  /** Characters of page text the memento cache may keep in the store. */
+  mementoCacheBudget: number;
+}
+
+export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
+  availabilityService: 'https://archive.org',
+  mementoService: 'https://timetravel.mementoweb.org',
+  trusted: 'web.archive.org',
+  untrusted: 'wayback.archive-it.org',
+  notCompilant: 'archive.is',
+  corsProxy: '',
+  server: '',
+  weatherHost: 'api.weather.com',
+  placeSearchHost: 'query.yahooapis.com',
+  placeSearchEnv: 'store://datatables.org/alltableswithkeys',
+  adInterstitial: 'ca-app-pub-0000000000000000/0000000000',
+  adBottomBanner: 'ca-app-pub-0000000000000000/1111111111',
+  defaultHomepage: 'http://www.google.com/',
+  mementoCacheBudget: 1_500_000,
+});
+
+declare global {
+  interface Window {
+    yestraSettings?: Partial<Record<keyof ServiceSettings, unknown>>;
+  }
+}
+
+/** The defaults with the deployment's overrides applied (read once per call). */
+export function readSettings(
+  overrides: unknown = typeof window === 'undefined' ? undefined : window.yestraSettings,
+): ServiceSettings {
+  const result: ServiceSettings = { ...DEFAULT_SETTINGS };
+  if (!overrides || typeof overrides !== 'object') return result;
+  const record = overrides as Record<string, unknown>;
+  for (const key of Object.keys(DEFAULT_SETTINGS) as (keyof ServiceSettings)[]) {
+    const value = record[key];
+    if (value !== undefined && typeof value === typeof DEFAULT_SETTINGS[key]) {
+      (result as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+  return result;
+}
+
+const settings: ServiceSettings = readSettings();
+
+export default settings;

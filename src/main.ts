@@ -1,0 +1,16 @@
+/**
+ * Boot module: loads the language tables first (every translated text needs them), then the
+ * app's modules, then makes the controller and publishes it as `appController`.
+ */
+import './lang/en.ts';
+import './lang/es.ts';
+import './app/components/RequestAnimationFrame.ts';
+import AppController from './app/components/AppController.ts';
+
+declare global {
+  interface Window {
+    appController?: AppController;
+  }
+}
+
+window.appController = new AppController();

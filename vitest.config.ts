@@ -1,0 +1,42 @@
+import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import { chromiumLaunchOptions } from './scripts/chromium.ts';
+
+// Unit tests in two tiers: code without a DOM in Node, everything that touches the DOM in real
+// Chromium. Time-zone sensitive node tests run again under a zone west and one east of UTC.
+const NODE_TESTS = ['src/**/*.node.test.ts', 'server/**/*.test.ts', 'test/unit/**/*.test.ts'];
+const TZ_TESTS = ['src/**/*.tz.test.ts', 'server/**/*.tz.test.ts', 'test/unit/**/*.tz.test.ts'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: { name: 'node', environment: 'node', include: NODE_TESTS, exclude: TZ_TESTS },
+      },
+      ...(
+        [
+          ['tz-utc', 'UTC'],
+          ['tz-west', 'America/Sao_Paulo'],
+          ['tz-east', 'Australia/Brisbane'],
+        ] as const
+      ).map(([name, zone]) => ({
+        extends: true as const,
+        test: { name, environment: 'node', include: TZ_TESTS, env: { TZ: zone } },
+      })),
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['src/**/*.browser.test.ts', 'test/browser/**/*.test.ts'],
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({ launchOptions: chromiumLaunchOptions() }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
+  },
+});
