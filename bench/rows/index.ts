@@ -1,0 +1,7 @@
+/**
+ * The benchmark rows, by number. Each row lives in its own module and is loaded only when run,
+ * so one row's dependencies never slow another.
+ */
+import type { BenchRow } from '../types.ts';
+
+export const ROWS: Record<number, () => Promise<BenchRow>> = {};
