@@ -1,0 +1,11 @@
+/** DOM hooks of `templates/link-list-view`. */
+export const LINK_LIST = {
+  /** Action of a listed page; the "- Empty -" element has none. */
+  navigate: 'navigate-link',
+  title: 'list-title',
+  loader: 'list-loader',
+  items: 'list-items',
+  empty: 'list-empty',
+  /** The element of every listed page, the empty one included. */
+  item: 'li',
+} as const;
