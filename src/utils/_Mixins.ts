@@ -3,7 +3,24 @@
  * here by name and as one object (the default export).
  */
 export {};
+export {
+  compilantPattern,
+  isMementoCompilant,
+  mementoIdentityUrl,
+  parseTimestamp,
+} from './ArchiveUrls.ts';
+import {
+  compilantPattern,
+  isMementoCompilant,
+  mementoIdentityUrl,
+  parseTimestamp,
+} from './ArchiveUrls.ts';
 
-const _Mixins = {};
+const _Mixins = {
+  compilantPattern,
+  isMementoCompilant,
+  mementoIdentityUrl,
+  parseTimestamp,
+};
 
 export default _Mixins;

@@ -1,0 +1,132 @@
+/**
+ * Fetched archive pages, kept across runs under "sd_memento_cache" and looked up by the exact
+ * address they were fetched at.
+ *
+ * The store is small and shared with the user's own data, so the cache always gives way: its
+ * stored text stays within `mementoCacheBudget` characters (oldest entries dropped first), a page
+ * larger than the budget is kept for this run only, a refused write drops more old entries and
+ * is tried once more before the new entry is kept for this run only, and `reclaim` frees room on
+ * demand when a write of anything else is refused. Its own writes never ask for room.
+ */
+import AppStorage from './AppStorage.ts';
+import { removeItem, setReclaimer, writeItem } from './KeyValueStore.ts';
+import settings from './ServiceSettings.ts';
+
+export interface CacheEntry {
+  date: number;
+  url: string;
+  content: string;
+}
+
+interface HeldEntry extends CacheEntry {
+  /** Characters this entry adds to the stored text; 0 for an entry kept for this run only. */
+  stored: number;
+}
+
+function isEntry(value: unknown): value is CacheEntry {
+  if (!value || typeof value !== 'object') return false;
+  const entry = value as Record<string, unknown>;
+  return typeof entry.url === 'string' && typeof entry.content === 'string';
+}
+
+/** Characters an entry takes in the stored list, its separating comma included. */
+function storedSize(entry: CacheEntry): number {
+  return JSON.stringify({ date: entry.date, url: entry.url, content: entry.content }).length + 1;
+}
+
+// The brackets of the stored list.
+const LIST_OVERHEAD = 2;
+
+export class MementoCache {
+  storage = new AppStorage<unknown>('memento_cache');
+  cache: HeldEntry[] = [];
+
+  constructor() {
+    this.initialize();
+  }
+
+  initialize(): void {
+    const stored = this.storage.get();
+    const list = Array.isArray(stored) ? stored.filter(isEntry) : [];
+    this.cache = list.map((entry) => ({
+      date: Number(entry.date) || 0,
+      url: entry.url,
+      content: entry.content,
+      stored: storedSize(entry),
+    }));
+  }
+
+  /** The content first stored under `url`, or false. */
+  get(url: string): string | false {
+    const entry = this.cache.find((item) => item.url === url);
+    return entry ? entry.content : false;
+  }
+
+  set(url: string, content: string): void {
+    const entry: HeldEntry = { date: Date.now(), url, content, stored: 0 };
+    const size = storedSize(entry);
+    const budget = settings.mementoCacheBudget;
+    if (size + LIST_OVERHEAD > budget) {
+      this.cache.push(entry);
+      return;
+    }
+    this.dropOldest(this.storedChars() + size - budget, entry);
+    entry.stored = size;
+    this.cache.push(entry);
+    if (this.commit()) return;
+    this.dropOldest(size, entry);
+    if (this.commit()) return;
+    entry.stored = 0;
+    // Whatever could be dropped is gone from memory; the store should not keep it either.
+    this.commit();
+  }
+
+  /** Writes the stored entries, replacing the stored text; false when the store refused it. */
+  commit(): boolean {
+    const kept = this.cache.filter((entry) => entry.stored > 0);
+    if (kept.length === 0) {
+      removeItem(this.storage.key);
+      return true;
+    }
+    const list: CacheEntry[] = kept.map(({ date, url, content }) => ({ date, url, content }));
+    return writeItem(this.storage.key, JSON.stringify(list), { reclaim: false });
+  }
+
+  /** Drops the oldest stored entries until `chars` characters are free; returns those freed. */
+  reclaim(chars: number): number {
+    const freed = this.dropOldest(chars);
+    if (freed > 0) this.commit();
+    return freed;
+  }
+
+  private storedChars(): number {
+    return this.cache.reduce((sum, entry) => sum + entry.stored, LIST_OVERHEAD);
+  }
+
+  private dropOldest(chars: number, keep?: HeldEntry): number {
+    let freed = 0;
+    while (freed < chars) {
+      const index = this.cache.findIndex((entry) => entry.stored > 0 && entry !== keep);
+      if (index < 0) break;
+      const [dropped] = this.cache.splice(index, 1);
+      freed += dropped?.stored ?? 0;
+    }
+    return freed;
+  }
+}
+
+declare global {
+  interface Window {
+    yxMementoCache?: MementoCache;
+  }
+}
+
+type Handles = { yxMementoCache?: MementoCache };
+
+// A second load of this module (a reload of the bundle, a test) finds the instance by its handle.
+const handles = globalThis as Handles;
+const mementoCache = handles.yxMementoCache ?? new MementoCache();
+handles.yxMementoCache = mementoCache;
+setReclaimer((chars) => mementoCache.reclaim(chars));
+
+export default mementoCache;

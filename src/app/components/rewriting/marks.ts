@@ -1,0 +1,40 @@
+/**
+ * The marks the rewriting puts into an archived page. The first four live only while the page is
+ * held parsed and are turned back by the serialiser; the last two reach the frame, where the
+ * engine and the deamon script look for them.
+ */
+
+/** Empty attribute on the detached `div` that holds the whole page. */
+export const MAIN_CONTENT_ATTR = 'yx-html-main-content';
+/** First attribute of a `div` that stands for one of the page's own container elements. */
+export const DATA_TAG_ATTR = 'yx-data-tag';
+/** Stands for one line-break character inside script texts and the deamon markup. */
+export const NL_MARK = '|yx_nl|';
+/** The address an element had in the archived page before any rewriting. */
+export const ORIGINAL_PATH_ATTR = 'yx-original-path';
+/** Takes the place of a refresh meta's `http-equiv`, so that the frame does not refresh. */
+export const HTTP_EQUIV_ATTR = 'yx-http-equiv';
+
+/** `data-type` values of the two script elements of the deamon markup, left unwrapped. */
+export const DEAMON_DATA_TYPE = 'yx-deamon';
+export const TEMPLATE_DATA_TYPE = 'yx-template';
+
+/** Elements the parse of a fragment would drop or merge, so they travel as containers. */
+export const CONTAINER_TAGS = ['html', 'head', 'body', 'frameset', 'frame'] as const;
+
+/** The end-of-container mark standing where the container's end tag was. */
+export function endMark(name: string): string {
+  return `|#${name}#|`;
+}
+
+/** Inline handlers whose references to `window` are sent to the page's pseudo-window. */
+export const WINDOW_EVENT_ATTRS = [
+  'onclick',
+  'ondblclick',
+  'onmousemove',
+  'onmouseup',
+  'onmousedown',
+  'onkeydown',
+  'onkeypress',
+  'onkeyup',
+] as const;

@@ -1,0 +1,154 @@
+/**
+ * Turns an archived page's text into a document that runs under the engine's control, and that
+ * document back into text for the frame.
+ *
+ * The page is parsed once, in a document without a browsing context: nothing in it loads and
+ * none of its handlers run while it is rewritten. All later work is done on that parsed tree or
+ * in a few whole-text passes; nothing is serialised twice.
+ */
+import deamonScript from '../../../templates/scripts/deamon-script?raw';
+import { mementoIdentityUrl, pathRoots, type PathRoots } from '../../../utils/ArchiveUrls.ts';
+import {
+  DATA_TAG_ATTR,
+  DEAMON_DATA_TYPE,
+  HTTP_EQUIV_ATTR,
+  MAIN_CONTENT_ATTR,
+  NL_MARK,
+  TEMPLATE_DATA_TYPE,
+  WINDOW_EVENT_ATTRS,
+} from './marks.ts';
+import { markContainers, restoreContainers } from './pageText.ts';
+import { REPAIRED_SELECTOR, repairElementPath } from './pathRepair.ts';
+import { patchHandlerText, patchScriptText, scriptString } from './scriptPatch.ts';
+
+/** What the rewriting reads from and writes to the record of the page. */
+export interface RewriteTarget {
+  currUrl: string;
+  originalContent: string;
+  domContent: Element | null;
+  title: string;
+  getPaths(url: string): PathRoots;
+  repairPaths(container: Element): void;
+  repairScripts(container: Element): void;
+}
+
+export interface PrepareRequest<T> {
+  callback: (ok: boolean, target?: T) => void;
+}
+
+let inert: Document | null = null;
+
+/** One document with no browsing context, shared by every parse. */
+export function inertDocument(): Document {
+  inert ??= document.implementation.createHTMLDocument('');
+  return inert;
+}
+
+let deamonFragment: DocumentFragment | null = null;
+
+function deamonMarkup(): DocumentFragment {
+  if (!deamonFragment) {
+    const holder = inertDocument().createElement('template');
+    holder.innerHTML = deamonScript.replace(/\r|\n/g, NL_MARK);
+    deamonFragment = holder.content;
+  }
+  return deamonFragment.cloneNode(true) as DocumentFragment;
+}
+
+const LINE_BREAK = /\r|\n/g;
+const BLANK = /^\s*$/;
+const HEAD_SELECTOR = `div[${DATA_TAG_ATTR}="head"]`;
+const HANDLER_SELECTOR = WINDOW_EVENT_ATTRS.map((name) => `[${name}]`).join(',');
+
+function headContainer(container: Element): Element | null {
+  return container.querySelector(HEAD_SELECTOR);
+}
+
+export function prepare<T extends RewriteTarget>(
+  target: T,
+  text: string,
+  request: PrepareRequest<T>,
+): void {
+  const doc = inertDocument();
+  const container = doc.createElement('div');
+  container.setAttribute(MAIN_CONTENT_ATTR, '');
+  container.innerHTML = markContainers(text);
+
+  // Script texts keep their line breaks as marks: the serialiser drops every raw one.
+  for (const script of container.getElementsByTagName('script')) {
+    const source = script.text;
+    if (source !== '' && (source.includes('\n') || source.includes('\r'))) {
+      script.text = source.replace(LINE_BREAK, NL_MARK);
+    }
+  }
+
+  const head = headContainer(container);
+  const bases = container.getElementsByTagName('base');
+  if (bases.length === 0 && head) head.append(doc.createElement('base'));
+  for (const base of bases) base.setAttribute('href', target.currUrl);
+
+  if (head) {
+    const baseScript = doc.createElement('script');
+    const directory = target.getPaths(target.currUrl).mementoUrlPath;
+    baseScript.text = `document.baseURI = ${scriptString(directory)};`;
+    const charset = doc.createElement('meta');
+    charset.setAttribute('http-equiv', 'Content-Type');
+    charset.setAttribute('content', 'text/html; charset=UTF-8');
+    head.append(baseScript, charset);
+  }
+
+  for (const meta of container.querySelectorAll('meta[http-equiv]')) {
+    if (meta.getAttribute('http-equiv')?.toLowerCase() === 'refresh') {
+      meta.removeAttribute('http-equiv');
+      meta.setAttribute(HTTP_EQUIV_ATTR, 'refresh');
+    }
+  }
+
+  target.repairPaths(container);
+  target.repairScripts(container);
+
+  let title = '';
+  for (const element of container.getElementsByTagName('title')) title += element.textContent;
+  target.title = title;
+  target.domContent = container;
+  target.originalContent = text;
+  request.callback(true, target);
+}
+
+/** Every element with an address moved into the archive, in document order. */
+export function repairPaths(target: RewriteTarget, container: Element): void {
+  // Both root records are computed once here rather than per element.
+  const plain = pathRoots(target.currUrl);
+  const identity = pathRoots(mementoIdentityUrl(target.currUrl));
+  const roots = { plain: () => plain, identity: () => identity };
+  for (const element of container.querySelectorAll(REPAIRED_SELECTOR)) {
+    repairElementPath(roots, element, false);
+  }
+}
+
+/** The deamon markup injected first, then every page script and inline handler patched. */
+export function repairScripts(target: RewriteTarget, container: Element): void {
+  const roots = target.getPaths(target.currUrl);
+  const at = headContainer(container) ?? container;
+  at.insertBefore(deamonMarkup(), at.firstChild);
+
+  for (const script of container.getElementsByTagName('script')) {
+    const type = script.getAttribute('data-type');
+    if (type === DEAMON_DATA_TYPE || type === TEMPLATE_DATA_TYPE) continue;
+    const source = script.text;
+    if (BLANK.test(source)) continue;
+    script.text = patchScriptText(source, roots.mementoDomainRoot);
+  }
+
+  for (const element of container.querySelectorAll(HANDLER_SELECTOR)) {
+    for (const name of WINDOW_EVENT_ATTRS) {
+      const value = element.getAttribute(name);
+      if (value) element.setAttribute(name, patchHandlerText(value));
+    }
+  }
+}
+
+/** The rewritten page as the text to write into a frame, made afresh from the tree. */
+export function serialise(container: Element | null): string {
+  return container ? restoreContainers(container.innerHTML) : '';
+}
