@@ -1,0 +1,79 @@
+/**
+ * The vote store in PostgreSQL, used when a database URL is given. Same schema and queries as
+ * the SQLite store; a vote is one transaction on one pooled connection.
+ */
+import pg from 'pg';
+import {
+  COUNT_VOTE,
+  INSERT_VOTE,
+  PAGES_CLOSE_TO,
+  POSTGRES_ID,
+  UPSERT_PAGE,
+  numberPlaceholders,
+  schemaStatements,
+  type PageRow,
+  type VoteStore,
+} from './schema.ts';
+
+const SQL = {
+  upsertPage: numberPlaceholders(UPSERT_PAGE),
+  insertVote: numberPlaceholders(INSERT_VOTE),
+  countVote: numberPlaceholders(COUNT_VOTE),
+  pagesCloseTo: numberPlaceholders(PAGES_CLOSE_TO),
+};
+
+export async function openPostgresStore(databaseUrl: string): Promise<VoteStore> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  // An idle connection that the server drops must not take the process down with it.
+  pool.on('error', (err) => console.warn(`PostgreSQL connection lost: ${err.message}`));
+  try {
+    // Two first starts at once may race to create the same table; a lock keeps them in turn.
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock(7307)');
+      for (const statement of schemaStatements(POSTGRES_ID)) await client.query(statement);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+
+  return {
+    async recordVote(url, day, title, bid, votedAt) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const page = await client.query<{ id: number }>(SQL.upsertPage, [url, day, title]);
+        const id = page.rows[0]?.id;
+        if (id === undefined) throw new Error('page upsert returned no row');
+        const vote = await client.query(SQL.insertVote, [id, bid, votedAt]);
+        const added = vote.rowCount === 1;
+        if (added) await client.query(SQL.countVote, [id]);
+        await client.query('COMMIT');
+        return added;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async pagesCloseTo(day, windowDays, limit) {
+      const result = await pool.query<PageRow>(SQL.pagesCloseTo, [
+        day - windowDays,
+        day + windowDays,
+        day,
+        limit,
+      ]);
+      return result.rows;
+    },
+    close: () => pool.end(),
+  };
+}
