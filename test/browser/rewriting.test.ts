@@ -1,0 +1,349 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import Memento from '../../src/app/components/Memento.ts';
+import deamonScript from '../../src/templates/scripts/deamon-script?raw';
+
+const ARCHIVE = 'http://archive.test';
+const SITE = 'www.site.test';
+const OTHER = 'other.test';
+const A = `${ARCHIVE}/web/20110621043254/http://${SITE}:80/portada/index.php`;
+const PLAIN = `${ARCHIVE}/web/20110621043254/http://${SITE}:80`;
+const IDENTITY = `${ARCHIVE}/web/20110621043254id_/http://${SITE}:80`;
+const DEAMON = deamonScript.replace(/\r?\n/g, '\r\n');
+
+/** A Memento at `currUrl` with `text` prepared; the callback must run before this returns. */
+function prepared(text: string, currUrl = A): Memento {
+  const memento = new Memento({ uri: [currUrl] });
+  memento.currUrl = currUrl;
+  const callback = vi.fn();
+  memento.prepareContent(text, 200, { callback });
+  expect(callback).toHaveBeenCalledExactlyOnceWith(true, memento);
+  return memento;
+}
+
+function wrapped(text: string): string {
+  return (
+    `(function (window) { try {\r\n ${text} \r\n} ` +
+    `catch (yxError) { console.error(yxError); } })(window.Yestra_Window);`
+  );
+}
+
+describe('prepareContent and getContent', () => {
+  it('rewrites the worked example page to the exact expected text', () => {
+    const page =
+      '<html lang="en"><head><title>T</title></head><body>' +
+      '<img src="/i.gif"><a href="p2.php">next</a></body></html>';
+    const memento = prepared(page);
+    const expected =
+      '<html  lang="en"><head >' +
+      DEAMON +
+      '<title>T</title></head>' +
+      `<base href="${A}">` +
+      `<script>${wrapped(`document.baseURI = "${PLAIN}/portada/";`)}</script>` +
+      '<meta http-equiv="Content-Type" content="text/html; charset=UTF-8"></div>' +
+      '<body >' +
+      `<img src="${PLAIN}//i.gif" yx-original-path="/i.gif">` +
+      `<a href="http://${SITE}:80/portada/p2.php" yx-original-path="p2.php">next</a>` +
+      '</body></html>';
+    expect(memento.getContent()).toBe(expected);
+    expect(memento.getTitle()).toBe('T');
+    expect(memento.originalContent).toBe(page);
+    expect(memento.domContent?.hasAttribute('yx-html-main-content')).toBe(true);
+  });
+
+  it('serialises afresh at every call', () => {
+    const memento = prepared('<html><head></head><body><p>x</p></body></html>');
+    const first = memento.getContent();
+    memento.domContent?.querySelector('p')?.setAttribute('id', 'changed');
+    expect(memento.getContent()).not.toBe(first);
+    expect(memento.getContent()).toContain('<p id="changed">x</p>');
+  });
+
+  // Each row: a page, text the output must hold, text it must not.
+  it.each([
+    [
+      // The parser reads CR LF and a lone CR as LF before the script has a text, so every line
+      // break of the page comes out as one CR LF: the lines the page's own browser would run.
+      'each line break of a script (CR LF, LF, CR) comes out as one CR LF',
+      '<head><script>a();\r\nb();\nc();\rd();</script></head>',
+      ['a();\r\nb();\r\nc();\r\nd();'],
+      ['a();\r\n\r\n', 'a();\n'],
+    ],
+    [
+      'pre and textarea text comes out on one line',
+      '<body><pre>x\ny</pre><textarea>p\nq</textarea></body>',
+      ['<pre>xy</pre>', '<textarea>pq</textarea>'],
+      ['x\ny'],
+    ],
+    [
+      'a "Refresh" meta is disarmed',
+      '<head><meta http-equiv="Refresh" content="5;url=/x"></head>',
+      ['<meta content="5;url=/x" yx-http-equiv="refresh">'],
+      ['http-equiv="Refresh"'],
+    ],
+    [
+      'a " refresh" meta is left alone',
+      '<head><meta http-equiv=" refresh" content="5;url=/x"></head>',
+      ['<meta http-equiv=" refresh" content="5;url=/x">'],
+      ['yx-http-equiv'],
+    ],
+    [
+      'only the first "<!--" of a script is disarmed',
+      '<head><script><!-- a(); <!-- b();</script></head>',
+      ['// a(); <!-- b();'],
+      [],
+    ],
+    [
+      'quoted root-relative paths in scripts join with one slash, elements with two',
+      `<body><script>var p = "/img/2011/a.gif", q = '/a-b_c.js"; var r = '/', s = "/a b";</script>` +
+        '<img src="/img/2011/a.gif"></body>',
+      [
+        `var p = "${PLAIN}/img/2011/a.gif", q = '${PLAIN}/a-b_c.js"`,
+        `r = '/', s = "/a b"`,
+        `<img src="${PLAIN}//img/2011/a.gif"`,
+      ],
+      [],
+    ],
+    [
+      'declarations with no or one parameter become globals of the real window',
+      '<body><script>function foo() { return 1; } function bar (a) {} ' +
+        'function baz(a, b) {} var q = function (x) {}; function $d(a) {}</script></body>',
+      [
+        'window.Real_Window.foo = function () { return 1; }',
+        'window.Real_Window.bar  = function (a) {}',
+        'function baz(a, b) {}',
+        'var q = function (x) {};',
+        'function $d(a) {}',
+      ],
+      [],
+    ],
+    [
+      'onkeydown with "window." is sent to the pseudo-window; onload is not touched',
+      `<body onload="window.x=1"><input onkeydown="window.location='a'; mywindow.y()"></body>`,
+      [
+        `onkeydown="window.Yestra_Window.location='a'; mywindow.Yestra_Window.y()"`,
+        '<body  onload="window.x=1">',
+      ],
+      [],
+    ],
+    [
+      'a mailto: link lands under the page directory of the site',
+      '<body><a href="mailto:a@b.test">m</a></body>',
+      [`<a href="http://${SITE}:80/portada/mailto:a@b.test" yx-original-path="mailto:a@b.test">`],
+      [],
+    ],
+  ])('%s', (_name, page, present, absent) => {
+    const out = prepared(page).getContent();
+    for (const text of present) expect(out).toContain(text);
+    for (const text of absent) expect(out).not.toContain(text);
+  });
+
+  it('keeps two base elements, each pointing at the current address, and adds none', () => {
+    const memento = prepared(
+      '<html><head><base href="http://x.test/"><base target="_top"></head><body></body></html>',
+    );
+    const bases = [...(memento.domContent?.querySelectorAll('base') ?? [])];
+    expect(bases.map((b) => b.getAttribute('href'))).toEqual([A, A]);
+    expect(bases[1]?.getAttribute('target')).toBe('_top');
+  });
+
+  it('adds a base at the end of a head that has none', () => {
+    const head = prepared('<html><head><title>T</title></head></html>').domContent?.querySelector(
+      'div[yx-data-tag="head"]',
+    );
+    expect(head?.lastElementChild?.tagName).toBe('META');
+    expect(head?.querySelector('base')?.getAttribute('href')).toBe(A);
+  });
+
+  it('keeps a head without end tag open around the body, with the additions after it', () => {
+    const out = prepared('<html><head><title>T</title><body><p>x</p></body></html>').getContent();
+    expect(out).not.toContain('</head>');
+    expect(out.indexOf('<body >')).toBeGreaterThan(out.indexOf('<title>'));
+    expect(out.indexOf('<base href')).toBeGreaterThan(out.indexOf('</body>'));
+    expect(out.indexOf('charset=UTF-8')).toBeGreaterThan(out.indexOf('</body>'));
+  });
+
+  it('puts the deamon markup first in a page without head, and adds no base', () => {
+    const out = prepared('<p>x</p><script>go();</script>').getContent();
+    expect(out.startsWith(DEAMON)).toBe(true);
+    expect(out).not.toContain('<base');
+    expect(out).not.toContain('document.baseURI');
+    expect(out).toContain(wrapped('go();'));
+  });
+
+  it('leaves the deamon and the lock-layer template unwrapped', () => {
+    const container = prepared('<html><head></head></html>').domContent;
+    const deamon = container?.querySelector('script[data-type="yx-deamon"]');
+    const template = container?.querySelector('script[data-type="yx-template"]');
+    expect(deamon?.textContent?.startsWith('(function (window) { try {')).toBe(false);
+    expect(template?.getAttribute('data-name')).toBe('lock-layer');
+    expect(template?.textContent).toContain('yx-exec-loader-container');
+  });
+
+  it('keeps every address of the not-found page as written', () => {
+    const page =
+      '<html><head><link rel="stylesheet" href="/s.css"></head><body>' +
+      '<img src="/404.gif"><a href="http://x.test/">x</a></body></html>';
+    const memento = prepared(page, '');
+    const out = memento.getContent();
+    expect(out).toContain('<img src="/404.gif" yx-original-path="/404.gif">');
+    expect(out).toContain('<a href="http://x.test/" yx-original-path="http://x.test/">');
+    expect(out).toContain('<link rel="stylesheet" href="/s.css" yx-original-path="/s.css">');
+    expect(out).toContain(DEAMON);
+    expect(out).toContain(wrapped('document.baseURI = "";'));
+    expect(out).toContain('<meta http-equiv="Content-Type" content="text/html; charset=UTF-8">');
+  });
+
+  it('writes a current address into the base script as a string it cannot leave', () => {
+    const hostile = `${ARCHIVE}/web/2011/http://${SITE}/a"</script><b>/x`;
+    const script = prepared('<html><head></head></html>', hostile).domContent?.querySelector(
+      'div[yx-data-tag="head"] > script:not([data-type])',
+    );
+    expect(script?.textContent).toContain(
+      'document.baseURI = "http://archive.test/web/2011/http://www.site.test/a\\"\\u003c/script>\\u003cb>/";',
+    );
+  });
+});
+
+describe('repairPath', () => {
+  const paths: [string, string, string, string][] = [
+    [
+      '/images/logo.gif',
+      `${PLAIN}//images/logo.gif`,
+      `${IDENTITY}//images/logo.gif`,
+      `http://${SITE}:80//images/logo.gif`,
+    ],
+    [
+      'images/logo.gif',
+      `${PLAIN}/portada/images/logo.gif`,
+      `${IDENTITY}/portada/images/logo.gif`,
+      `http://${SITE}:80/portada/images/logo.gif`,
+    ],
+    [
+      `http://${OTHER}/lib.txt`,
+      `${ARCHIVE}/web/20110621043254/http://${OTHER}/lib.txt`,
+      `${ARCHIVE}/web/20110621043254/http://${OTHER}/lib.txt`,
+      `http://${OTHER}/lib.txt`,
+    ],
+    [
+      `https://${OTHER}/x`,
+      `${PLAIN}/portada/https://${OTHER}/x`,
+      `${IDENTITY}/portada/https://${OTHER}/x`,
+      `http://${SITE}:80/portada/https://${OTHER}/x`,
+    ],
+    ['#top', `${PLAIN}/portada/#top`, `${IDENTITY}/portada/#top`, `http://${SITE}:80/portada/#top`],
+    [
+      'data:image/png;base64,AAAA',
+      'data:image/png;base64,AAAA',
+      'data:image/png;base64,AAAA',
+      'data:image/png;base64,AAAA',
+    ],
+    [A, A, A, A],
+  ];
+
+  // Which attribute each kind writes, and which kinds fetch the site's own code as captured.
+  it.each(
+    paths.flatMap(([path, plain, identity, link]) => [
+      ['img', 'src', path, plain],
+      ['iframe', 'src', path, plain],
+      ['frame', 'src', path, plain],
+      ['script', 'src', path, identity],
+      ['link', 'href', path, identity],
+      ['a', 'href', path, link],
+    ]),
+  )('<%s %s="%s">', (tag, attribute, path, expected) => {
+    const memento = prepared('<p></p>');
+    const element = document.implementation.createHTMLDocument('').createElement(tag);
+    element.setAttribute(attribute, path);
+    expect(memento.repairPath(element)).toBeUndefined();
+    expect(element.getAttribute(attribute)).toBe(expected);
+    expect(element.getAttribute('yx-original-path')).toBe(path);
+  });
+
+  it.each(paths.map(([path, plain]) => [path, plain]))(
+    'returns the new address for another kind: %s',
+    (path, expected) => {
+      const memento = prepared('<p></p>');
+      const meta = document.createElement('meta');
+      const result = memento.repairPath(meta, false, path);
+      expect(meta.getAttribute('yx-original-path')).toBe(path);
+      if (path === A) expect(result).toBeUndefined();
+      else expect(result).toBe(expected);
+    },
+  );
+
+  it('gives an image the identity address when the flag is set', () => {
+    const memento = prepared('<p></p>');
+    const img = document.createElement('img');
+    img.setAttribute('src', '/late.gif');
+    memento.repairPath(img, true);
+    expect(img.getAttribute('src')).toBe(`${IDENTITY}//late.gif`);
+  });
+
+  it('never overwrites the original path, and leaves an element without address alone', () => {
+    const memento = prepared('<p></p>');
+    const img = document.createElement('img');
+    img.setAttribute('src', 'a.gif');
+    memento.repairPath(img);
+    img.setAttribute('src', 'b.gif');
+    memento.repairPath(img);
+    expect(img.getAttribute('yx-original-path')).toBe('a.gif');
+    expect(img.getAttribute('src')).toBe(`${PLAIN}/portada/b.gif`);
+    const bare = document.createElement('a');
+    expect(memento.repairPath(bare)).toBeUndefined();
+    expect(bare.attributes.length).toBe(0);
+  });
+});
+
+describe('inert parsing', () => {
+  afterEach(() => {
+    delete (window as { yxInertProbe?: boolean }).yxInertProbe;
+    delete (window as { yxLiveProbe?: boolean }).yxLiveProbe;
+    document.getElementById('yx-live-probe')?.remove();
+  });
+
+  it('runs no handler of the page in the app window and loads none of its images', async () => {
+    prepared(
+      '<body><img src="/yx-inert-probe.gif" onerror="window.yxInertProbe = true">' +
+        '<script>window.yxInertProbe = true;</script></body>',
+    );
+    // The same markup in the app's own document does run: wait for that, then look.
+    const live = document.createElement('div');
+    live.id = 'yx-live-probe';
+    live.innerHTML = '<img src="/yx-live-probe.gif" onerror="window.yxLiveProbe = true">';
+    document.body.append(live);
+    await vi.waitFor(() => expect((window as { yxLiveProbe?: boolean }).yxLiveProbe).toBe(true));
+    expect((window as { yxInertProbe?: boolean }).yxInertProbe).toBeUndefined();
+    const fetched = performance.getEntriesByType('resource').map((entry) => entry.name);
+    expect(fetched.some((name) => name.includes('yx-inert-probe'))).toBe(false);
+    expect(fetched.some((name) => name.includes('yx-live-probe'))).toBe(true);
+  });
+});
+
+describe('the rewritten page in a frame', () => {
+  it('makes declared functions reachable from handlers and keeps a failing script alone', () => {
+    const memento = prepared(
+      '<html><head><script>function hit(n) { document.title = "hit " + n; }</script>' +
+        '<script>window.Real_Window.joined = "a\\\r\nb";</script>' +
+        '<script>throw new Error("page fault");</script>' +
+        '<script>window.Real_Window.after = true;</script></head>' +
+        '<body><button onclick="hit(2)">b</button></body></html>',
+      '',
+    );
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const frameConsole: Console = (frame.contentWindow as unknown as { console: Console }).console;
+    const errors = vi.spyOn(frameConsole, 'error').mockImplementation(() => {});
+    const doc = frame.contentDocument!;
+    doc.open();
+    doc.write(memento.getContent());
+    doc.close();
+    const win = frame.contentWindow as Window & { after?: boolean; hit?: unknown; joined?: string };
+    expect(typeof win.hit).toBe('function');
+    expect(win.after).toBe(true);
+    expect(win.joined).toBe('ab');
+    expect(errors).toHaveBeenCalledOnce();
+    doc.querySelector('button')?.click();
+    expect(doc.title).toBe('hit 2');
+    frame.remove();
+  });
+});

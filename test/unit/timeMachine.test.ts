@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import settings from '../../src/app/components/ServiceSettings.ts';
+import timeMachine, {
+  TimeMachine,
+  type SnapshotAnswer,
+} from '../../src/app/components/TimeMachine.ts';
+
+const SERVICE = 'http://127.0.0.1:9/avail';
+const MEMENTO_SERVICE = 'http://127.0.0.1:9/tt';
+const PRIMARY = 'archive.test';
+const MIRROR = 'mirror.test';
+const OFF_SCHEME = 'offscheme.test';
+const DATE = new Date(2011, 5, 21, 12, 0, 0);
+const SNAPSHOT = `http://${PRIMARY}/web/20110621043254/http://www.site.test/`;
+
+type Reply = { status?: number; body?: unknown; raw?: string } | 'network-error';
+
+/** One fake `fetch` that answers every request with `reply` and records the requests. */
+function fakeFetch(reply: Reply) {
+  return vi.fn((input: string | URL | Request, _init?: RequestInit) => {
+    void input;
+    if (reply === 'network-error') return Promise.reject(new TypeError('Failed to fetch'));
+    const text = reply.raw ?? JSON.stringify(reply.body);
+    return Promise.resolve(new Response(text, { status: reply.status ?? 200 }));
+  });
+}
+
+interface Outcome {
+  answer?: SnapshotAnswer | false;
+  date?: Date;
+  processId?: number;
+  notFound?: { status: number; url: string };
+  calls: number;
+}
+
+function lookup(machine: TimeMachine, url = 'http://www.site.test/'): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const outcome: Outcome = { calls: 0 };
+    machine.getSnapshotUrl(
+      url,
+      DATE,
+      (answer, date, processId) => {
+        outcome.calls += 1;
+        Object.assign(outcome, { answer, date, processId });
+        setTimeout(() => resolve(outcome), 0);
+      },
+      (notFound) => {
+        outcome.calls += 1;
+        outcome.notFound = notFound;
+        setTimeout(() => resolve(outcome), 0);
+      },
+      7,
+    );
+  });
+}
+
+const saved = { ...settings };
+
+beforeEach(() => {
+  Object.assign(settings, {
+    availabilityService: SERVICE,
+    mementoService: MEMENTO_SERVICE,
+    trusted: PRIMARY,
+    untrusted: MIRROR,
+    notCompilant: OFF_SCHEME,
+  });
+});
+
+afterEach(() => {
+  Object.assign(settings, saved);
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the instance', () => {
+  it('is one, kept under the global handle, with both providers in order', () => {
+    expect((globalThis as { timeMachine?: TimeMachine }).timeMachine).toBe(timeMachine);
+    expect(timeMachine.api).toBe('waybackmachine');
+    expect(timeMachine.availableApis.map((row) => [row.id, row.name, row.logo])).toEqual([
+      ['waybackmachine', 'Wayback Machine', ''],
+      ['mementoweb', 'Memento Web', ''],
+    ]);
+  });
+});
+
+describe('availability provider', () => {
+  it('asks for plain JSON with the encoded address and the local day stamp', async () => {
+    const fetchMock = fakeFetch({ body: {} });
+    vi.stubGlobal('fetch', fetchMock);
+    await lookup(new TimeMachine(), 'http://www.site.test/a?b=1&c=2');
+    expect(fetchMock.mock.calls[0]?.[0]).toBe(
+      `${SERVICE}/wayback/available?url=${encodeURIComponent('http://www.site.test/a?b=1&c=2')}&timestamp=20110621`,
+    );
+  });
+
+  // Any "closest" record is a snapshot; everything else, including failures, is not-found.
+  it.each([
+    [
+      'a closest snapshot',
+      { body: { archived_snapshots: { closest: { timestamp: '20110621043254', url: SNAPSHOT } } } },
+      true,
+    ],
+    [
+      'a closest entry with odd fields',
+      {
+        body: {
+          archived_snapshots: {
+            closest: { available: false, status: '404', timestamp: 20110621043254, url: SNAPSHOT },
+          },
+        },
+      },
+      true,
+    ],
+    ['an empty archived_snapshots', { body: { archived_snapshots: {} } }, false],
+    ['no archived_snapshots', { body: { url: 'x' } }, false],
+    ['an empty reply', { raw: '' }, false],
+    ['a null reply', { raw: 'null' }, false],
+    ['a padded reply that is not JSON', { raw: 'cb({"archived_snapshots":{}})' }, false],
+    [
+      'an error status',
+      { status: 500, body: { archived_snapshots: { closest: { url: SNAPSHOT } } } },
+      false,
+    ],
+    ['no network', 'network-error', false],
+  ] as [string, Reply, boolean][])('%s', async (_name, reply, found) => {
+    vi.stubGlobal('fetch', fakeFetch(reply));
+    const outcome = await lookup(new TimeMachine());
+    expect(outcome.calls).toBe(1);
+    if (found) {
+      expect(outcome.answer).toEqual({
+        closest: { date: new Date(2011, 5, 21, 4, 32, 54), uri: [SNAPSHOT] },
+      });
+      expect(outcome.date).toBe(DATE);
+      expect(outcome.processId).toBe(7);
+    } else {
+      expect(outcome.notFound).toEqual({ status: 404, url: 'http://www.site.test/' });
+    }
+  });
+
+  it('answers on a later turn, never inside the call', () => {
+    vi.stubGlobal('fetch', fakeFetch({ body: {} }));
+    const err = vi.fn();
+    new TimeMachine().getSnapshotUrl('x', DATE, vi.fn(), err, 1);
+    expect(err).not.toHaveBeenCalled();
+  });
+});
+
+describe('Memento provider', () => {
+  function mementoMachine(): TimeMachine {
+    const machine = new TimeMachine();
+    machine.api = 'mementoweb';
+    return machine;
+  }
+
+  it('puts the address into the path unencoded and names the form content type', async () => {
+    const fetchMock = fakeFetch({ body: { mementos: {} } });
+    vi.stubGlobal('fetch', fetchMock);
+    await lookup(mementoMachine(), 'http://www.site.test/a?b=1&c=2');
+    const [address, init] = fetchMock.mock.calls[0] ?? [];
+    expect(address).toBe(`${MEMENTO_SERVICE}/api/json/20110621/http://www.site.test/a?b=1&c=2`);
+    expect(new Headers(init?.headers).get('Content-Type')).toBe(
+      'application/x-www-form-urlencoded;charset=utf-8',
+    );
+  });
+
+  it('gives every named entry, its addresses ranked primary, unlisted, mirror, off-scheme', async () => {
+    const unlisted = 'http://unlisted.test/web/20110621000000/http://www.site.test/';
+    const mirror = `http://${MIRROR}/web/20110621000000/http://www.site.test/`;
+    const offScheme = `http://${OFF_SCHEME}/20110621/http://www.site.test/`;
+    const body = {
+      mementos: {
+        first: { datetime: '1998-12-15T10:00:00Z', uri: [mirror] },
+        closest: { datetime: '2011-06-21T04:32:54Z', uri: [offScheme, mirror, unlisted, SNAPSHOT] },
+        last: { datetime: '2013-09-05T00:00:00Z' },
+      },
+    };
+    vi.stubGlobal('fetch', fakeFetch({ body }));
+    const outcome = await lookup(mementoMachine());
+    const answer = outcome.answer as SnapshotAnswer;
+    expect(Object.keys(answer)).toEqual(['first', 'closest', 'last']);
+    expect(answer.closest).toEqual({
+      date: new Date('2011-06-21T04:32:54Z'),
+      uri: [SNAPSHOT, unlisted, mirror, offScheme],
+    });
+    expect(answer.last?.uri).toEqual([]);
+    expect(outcome.processId).toBe(7);
+  });
+
+  it('keeps the reply order of addresses of equal rank', async () => {
+    const a = 'http://one.test/web/2011/http://x/';
+    const b = 'http://two.test/web/2011/http://x/';
+    vi.stubGlobal(
+      'fetch',
+      fakeFetch({
+        body: { mementos: { closest: { datetime: '2011-06-21T00:00:00Z', uri: [a, b] } } },
+      }),
+    );
+    const outcome = await lookup(mementoMachine());
+    expect((outcome.answer as SnapshotAnswer).closest?.uri).toEqual([a, b]);
+  });
+
+  it.each([
+    ['empty mementos: false with the requested date', { body: { mementos: {} } }, 'false'],
+    ['no mementos', { body: { other: 1 } }, 'not-found'],
+    ['an empty reply', { raw: '' }, 'not-found'],
+    ['a failed request', { status: 503, raw: 'busy' }, 'not-found'],
+    ['no network', 'network-error', 'not-found'],
+  ] as [string, Reply, string][])('%s', async (_name, reply, expected) => {
+    vi.stubGlobal('fetch', fakeFetch(reply));
+    const outcome = await lookup(mementoMachine());
+    expect(outcome.calls).toBe(1);
+    if (expected === 'false') {
+      expect(outcome.answer).toBe(false);
+      expect(outcome.date).toBe(DATE);
+    } else {
+      expect(outcome.notFound).toEqual({ status: 404, url: 'http://www.site.test/' });
+    }
+  });
+});
+
+describe('dispatch', () => {
+  it('writes "No API found...." and calls neither callback for an unknown provider', async () => {
+    const fetchMock = fakeFetch({ body: {} });
+    vi.stubGlobal('fetch', fetchMock);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const machine = new TimeMachine();
+    machine.api = 'nothing';
+    const callback = vi.fn();
+    const errCallback = vi.fn();
+    machine.getSnapshotUrl('x', DATE, callback, errCallback, 1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log).toHaveBeenCalledWith('No API found....');
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(callback).not.toHaveBeenCalled();
+    expect(errCallback).not.toHaveBeenCalled();
+  });
+});
+
+describe('rankURL', () => {
+  it.each([
+    [`http://${PRIMARY}/web/2011/http://x/`, 10],
+    [`http://${MIRROR}/web/2011/http://x/`, 3],
+    [`http://${OFF_SCHEME}/2011/http://x/`, 0],
+    ['http://unlisted.test/web/2011/http://x/', 5],
+    // A plain substring test: the primary host inside the site address counts too.
+    [`http://${MIRROR}/web/2011/http://${PRIMARY}/`, 10],
+    [`http://${PRIMARY.toUpperCase()}/web/2011/http://x/`, 5],
+  ])('%s -> %s', (url, rank) => {
+    expect(new TimeMachine().rankURL(url)).toBe(rank);
+  });
+});
+
+describe('getIdentityUrl', () => {
+  it.each([
+    [
+      `http://${PRIMARY}/web/20110621043254/http://www.site.test:80/portada/index.php`,
+      `http://${PRIMARY}/web/20110621043254id_/http://www.site.test:80/portada/index.php`,
+    ],
+    [
+      `http://${PRIMARY}/wayback/20110621043254/http://x/`,
+      `http://${PRIMARY}/wayback/20110621043254/http://x/`,
+    ],
+    [
+      `http://${PRIMARY}/web/20110621043254im_/http://x/`,
+      `http://${PRIMARY}/web/20110621043254im_/http://x/`,
+    ],
+    [`http://${PRIMARY}/web/20/http://x/`, `http://${PRIMARY}/web/20/http://x/`],
+  ])('%s', (url, expected) => {
+    expect(new TimeMachine().getIdentityUrl(url)).toBe(expected);
+  });
+});
