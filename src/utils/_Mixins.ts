@@ -9,6 +9,8 @@ export {
   mementoIdentityUrl,
   parseTimestamp,
 } from './ArchiveUrls.ts';
+export { delay, each, extend } from './PageHelpers.ts';
+import { delay, each, extend } from './PageHelpers.ts';
 import {
   compilantPattern,
   isMementoCompilant,
@@ -21,6 +23,9 @@ const _Mixins = {
   isMementoCompilant,
   mementoIdentityUrl,
   parseTimestamp,
+  extend,
+  each,
+  delay,
 };
 
 export default _Mixins;

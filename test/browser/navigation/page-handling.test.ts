@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { handlePage, type PageHost } from '../../../src/app/components/navigation/pageHandling.ts';
+import { REFRESH_UNIT_MS } from '../../../src/app/components/navigation/constants.ts';
+import { RETRYING_ATTR } from '../../../src/app/components/navigation/pageMarks.ts';
+import { preparedMemento, writeFrame } from './pageFixture.ts';
+
+const SITE = 'http://www.quillfeather.test';
+const ARCHIVE = 'http://127.0.0.1:9/web/20051227093000';
+
+interface Scheduled {
+  ms: number;
+  fn: () => void;
+}
+
+function fakeHost(): PageHost & { navigated: string[]; scheduled: Scheduled[] } {
+  const navigated: string[] = [];
+  const scheduled: Scheduled[] = [];
+  return {
+    navigated,
+    scheduled,
+    navigate: (url) => navigated.push(url),
+    schedule: (fn, ms) => scheduled.push({ fn, ms }),
+  };
+}
+
+/** The page shown in a frame and handled as the engine does on `iframeReady`. */
+function handled(html: string) {
+  const frame = writeFrame(html);
+  const doc = frame.contentDocument as Document;
+  const host = fakeHost();
+  handlePage(doc, preparedMemento(html), host);
+  return { doc, host };
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('refresh metas', () => {
+  // Delay parsing and target extraction: each row is one way old pages write the tag.
+  it.each([
+    ['5; URL=/next', `${SITE}//next`, 5],
+    ['now; url=/x', `${SITE}//x`, null],
+    ['2.5;url=notice.html', `${SITE}/notice.html`, 2],
+    ['-3; url=notice.html', `${SITE}/notice.html`, 0],
+    ['  +7 ;Url=http://www.other.test/a.html', 'http://www.other.test/a.html', 7],
+  ])('"%s" goes to %s after %s s', (content, address, seconds) => {
+    const { doc, host } = handled(
+      `<html><head><meta http-equiv="refresh" content="${content}"></head><body></body></html>`,
+    );
+    if (seconds === null) {
+      expect(host.navigated).toEqual([address]);
+      expect(host.scheduled).toEqual([]);
+    } else {
+      expect(host.navigated).toEqual([]);
+      expect(host.scheduled.map(({ ms }) => ms)).toEqual([seconds * REFRESH_UNIT_MS]);
+      host.scheduled[0]?.fn();
+      expect(host.navigated).toEqual([address]);
+    }
+    expect(doc.querySelectorAll('meta[yx-http-equiv]')).toHaveLength(0);
+  });
+
+  // A meta that gives no address is removed and leads nowhere; the later steps still run.
+  it.each([
+    ['a delay alone', '30'],
+    ['an empty target', '5;'],
+    ['an archive address as target', `1; url=${ARCHIVE}/${SITE}/a.html`],
+  ])('%s leads nowhere', (_name, content) => {
+    const { doc, host } = handled(
+      `<html><head><meta http-equiv="refresh" content="${content}"></head>
+       <body><img id="i" src="a.gif"></body></html>`,
+    );
+    expect(host.navigated).toEqual([]);
+    expect(host.scheduled).toEqual([]);
+    expect(doc.querySelectorAll('meta[yx-http-equiv]')).toHaveLength(0);
+    doc.getElementById('i')?.dispatchEvent(new Event('error'));
+    expect(doc.getElementById('i')?.getAttribute(RETRYING_ATTR)).toBe('true');
+  });
+});
+
+describe('frame sets', () => {
+  it('sends each frame through the archive, in document order', () => {
+    const { host } = handled(
+      `<html><head><title>f</title></head><frameset cols="30%,70%">
+       <frame src="menu.html"><frame src="content.html"></frameset></html>`,
+    );
+    expect(host.navigated).toEqual([`${SITE}/menu.html`, `${SITE}/content.html`]);
+  });
+});
+
+describe('source watchers and image fallbacks', () => {
+  // The image starts without an address, so that only the address set later can fail.
+  const LATE_IMAGE = '<html><head></head><body><img id="i"></body></html>';
+
+  it('moves an address a page script sets later into the archive', async () => {
+    const { doc } = handled(LATE_IMAGE);
+    const image = doc.getElementById('i') as HTMLImageElement;
+    image.setAttribute('src', '/late.gif');
+    await vi.waitFor(() =>
+      expect(image.getAttribute('src')).toBe(`${ARCHIVE}id_/${SITE}//late.gif`),
+    );
+  });
+
+  it('asks for a failed image once more, then leaves it', async () => {
+    const { doc } = handled(LATE_IMAGE);
+    const image = doc.getElementById('i') as HTMLImageElement;
+    const sources: string[] = [];
+    image.addEventListener('error', () => sources.push(image.getAttribute('src') ?? ''));
+    // The dead archive port refuses every request, so each address set fails.
+    image.setAttribute('src', '/late.gif');
+    await vi.waitFor(() => expect(sources).toHaveLength(2));
+    expect(sources).toEqual([`${ARCHIVE}id_/${SITE}//late.gif`, `${ARCHIVE}id_/${SITE}//late.gif`]);
+    expect(image.getAttribute(RETRYING_ATTR)).toBe('true');
+  });
+
+  it('does not ask again for an image that failed before the page was handled', async () => {
+    const frame = writeFrame('<html><head></head><body><img id="i" src="a.gif"></body></html>');
+    const doc = frame.contentDocument as Document;
+    const image = doc.getElementById('i') as HTMLImageElement;
+    await vi.waitFor(() => expect(image.complete).toBe(true));
+    handlePage(doc, preparedMemento(''), fakeHost());
+    expect(image.getAttribute('src')).toBe(`${ARCHIVE}/${SITE}/a.gif`);
+    expect(image.hasAttribute(RETRYING_ATTR)).toBe(false);
+  });
+});
