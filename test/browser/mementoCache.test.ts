@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeItem } from '../../src/app/components/KeyValueStore.ts';
+import mementoCache, { MementoCache } from '../../src/app/components/MementoCache.ts';
+import settings from '../../src/app/components/ServiceSettings.ts';
+
+const KEY = 'sd_memento_cache';
+const KEYS = [KEY, 'history.db', 'starred.db', 'yx-filler'];
+const saved = { ...settings };
+
+/** A page of about `size` characters, told apart by `n`. */
+function page(n: number, size = 1000): string {
+  return `<title>${n}</title>`.padEnd(size, '.');
+}
+
+function storedUrls(): string[] {
+  const text = localStorage.getItem(KEY);
+  return text ? (JSON.parse(text) as { url: string }[]).map((entry) => entry.url) : [];
+}
+
+/** The store with a quota of `chars` characters (keys and values) over the keys of these tests. */
+function quota(chars: number) {
+  const setItem = Storage.prototype.setItem.bind(localStorage);
+  return vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (
+    this: Storage,
+    key: string,
+    value: string,
+  ) {
+    const others = KEYS.filter((k) => k !== key).reduce(
+      (sum, k) => sum + (this.getItem(k) === null ? 0 : k.length + (this.getItem(k) ?? '').length),
+      0,
+    );
+    if (others + key.length + value.length > chars) {
+      throw new DOMException('full', 'QuotaExceededError');
+    }
+    setItem(key, value);
+  });
+}
+
+beforeEach(() => {
+  for (const key of KEYS) localStorage.removeItem(key);
+  mementoCache.cache = [];
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const key of KEYS) localStorage.removeItem(key);
+  mementoCache.cache = [];
+  Object.assign(settings, saved);
+});
+
+describe('MementoCache', () => {
+  it('is one instance, under the global handle', () => {
+    expect(window.yxMementoCache).toBe(mementoCache);
+  });
+
+  it('keeps its stored text within the budget by dropping the oldest entries first', () => {
+    settings.mementoCacheBudget = 3500;
+    const cache = new MementoCache();
+    for (let n = 1; n <= 6; n += 1) {
+      cache.set(`u${n}`, page(n));
+      expect((localStorage.getItem(KEY) ?? '').length).toBeLessThanOrEqual(3500);
+    }
+    expect(storedUrls()).toEqual(['u4', 'u5', 'u6']);
+    expect(cache.get('u1')).toBe(false);
+    expect(cache.get('u6')).toBe(page(6));
+  });
+
+  it('keeps a page larger than the budget for this run only', () => {
+    settings.mementoCacheBudget = 3500;
+    const cache = new MementoCache();
+    cache.set('small', page(1));
+    cache.set('big', page(2, 5000));
+    expect(cache.get('big')).toBe(page(2, 5000));
+    expect(storedUrls()).toEqual(['small']);
+    expect(new MementoCache().get('big')).toBe(false);
+  });
+
+  it('drops more old entries when the store refuses, then tries once more', () => {
+    settings.mementoCacheBudget = 10_000;
+    const cache = new MementoCache();
+    for (let n = 1; n <= 3; n += 1) cache.set(`u${n}`, page(n));
+    localStorage.setItem('yx-filler', 'x'.repeat(5000));
+    quota(9000);
+    cache.set('u4', page(4));
+    expect(storedUrls()).toEqual(['u2', 'u3', 'u4']);
+    expect(cache.get('u4')).toBe(page(4));
+  });
+
+  it('keeps the entry for this run only when even the retry is refused', () => {
+    settings.mementoCacheBudget = 10_000;
+    const cache = new MementoCache();
+    cache.set('u1', page(1));
+    localStorage.setItem('yx-filler', 'x'.repeat(8000));
+    quota(9000);
+    cache.set('u2', page(2));
+    expect(cache.get('u2')).toBe(page(2));
+    expect(localStorage.getItem(KEY)).toBeNull();
+  });
+
+  it('frees room on demand, oldest first, and reports what it freed', () => {
+    settings.mementoCacheBudget = 10_000;
+    const cache = new MementoCache();
+    for (let n = 1; n <= 4; n += 1) cache.set(`u${n}`, page(n));
+    const before = (localStorage.getItem(KEY) ?? '').length;
+    const freed = cache.reclaim(1500);
+    expect(freed).toBeGreaterThanOrEqual(1500);
+    expect(storedUrls()).toEqual(['u3', 'u4']);
+    expect(before - (localStorage.getItem(KEY) ?? '').length).toBe(freed);
+    expect(cache.reclaim(1_000_000)).toBeGreaterThan(0);
+    expect(localStorage.getItem(KEY)).toBeNull();
+    expect(cache.reclaim(1)).toBe(0);
+  });
+
+  it('gives way to history and starred saves when the store is full', () => {
+    settings.mementoCacheBudget = 12_000;
+    for (let n = 1; n <= 10; n += 1) mementoCache.set(`u${n}`, page(n));
+    quota(16_000);
+    expect(writeItem('history.db', 'h'.repeat(6000))).toBe(true);
+    expect(writeItem('starred.db', 's'.repeat(3000))).toBe(true);
+    expect(localStorage.getItem('history.db')).toHaveLength(6000);
+    expect(localStorage.getItem('starred.db')).toHaveLength(3000);
+    const kept = storedUrls();
+    expect(kept.length).toBeLessThan(10);
+    expect(kept.at(-1)).toBe('u10');
+  });
+
+  it('reads what an earlier run stored, and sets aside a stored text of the wrong shape', () => {
+    settings.mementoCacheBudget = 10_000;
+    new MementoCache().set('u1', page(1));
+    expect(new MementoCache().get('u1')).toBe(page(1));
+    localStorage.setItem(KEY, '{"not":"a list"}');
+    expect(new MementoCache().cache).toEqual([]);
+    localStorage.setItem(KEY, '[{"url":"u1"},{"url":"u2","content":"x","date":1}]');
+    expect(new MementoCache().get('u2')).toBe('x');
+  });
+});
