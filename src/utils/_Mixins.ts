@@ -10,7 +10,9 @@ export {
   parseTimestamp,
 } from './ArchiveUrls.ts';
 export { delay, each, extend } from './PageHelpers.ts';
+export { isPhoneApp } from '../app/components/PhoneBridge.ts';
 import { delay, each, extend } from './PageHelpers.ts';
+import { isPhoneApp } from '../app/components/PhoneBridge.ts';
 import {
   compilantPattern,
   isMementoCompilant,
@@ -26,6 +28,7 @@ const _Mixins = {
   extend,
   each,
   delay,
+  isPhoneApp,
 };
 
 export default _Mixins;
