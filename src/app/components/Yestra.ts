@@ -1,0 +1,305 @@
+/**
+ * The navigation engine: an address and a date become an archived page in a fresh sandboxed
+ * frame, and every navigation the page attempts comes back through `yxExecCommand` and travels
+ * through the archive again at the travel date.
+ *
+ * It keeps the back-forward list (memory only) and adds every page shown to the browse history.
+ * Back, forward and refresh show a Memento of the list again without any lookup or fetch. Each
+ * navigation carries its process id in its own callbacks: an answer or a load that belongs to
+ * an older navigation never replaces the page the user asked for last. Nothing here throws to
+ * its callers; failures become a status code and the theme's not-found page.
+ */
+import { EventEmitter } from 'eventemitter3';
+import BrowseHistory from './BrowseHistory.ts';
+import Memento from './Memento.ts';
+import timeMachine, {
+  type NotFoundRecord,
+  type SnapshotAnswer,
+  type SnapshotEntry,
+} from './TimeMachine.ts';
+import {
+  COMMAND,
+  FRAME_SANDBOX,
+  FRAME_URL_ATTR,
+  PROCESS_ID_SPAN,
+  STATUS,
+  STATUS_NAMES,
+  type StatusCode,
+} from './navigation/constants.ts';
+import { handlePage } from './navigation/pageHandling.ts';
+import { resolvePageAddress } from './navigation/pageAddress.ts';
+import { delay, each, extend } from '../../utils/PageHelpers.ts';
+
+export interface EnginePages {
+  /** The not-found document of the theme in force when the engine was made. */
+  page404: string;
+}
+
+export interface YestraOptions {
+  viewport: HTMLElement;
+  pages: EnginePages;
+}
+
+export interface StatusRecord {
+  code: StatusCode;
+  url?: string;
+  date?: Date | null;
+  memento?: Memento;
+}
+
+export interface HistoryChange {
+  current: number;
+  history: Memento[];
+}
+
+export interface YestraEvents {
+  status: [status: StatusRecord];
+  titlechanged: [title: string];
+  historycahnged: [change: HistoryChange];
+  pageLoaded: [loaded: { memento: Memento | null }];
+}
+
+type CommandHandler = (engine: Yestra, data: unknown) => void;
+
+// Anything else the page sends is ignored.
+const COMMANDS: Readonly<Record<string, CommandHandler>> = {
+  [COMMAND.navigateUrl]: (engine, data) => engine.navigateFromPage(data),
+  [COMMAND.iframeReady]: (engine) => engine.currentFrameReady(),
+  [COMMAND.loaded]: (engine) => engine.pageLoaded(),
+};
+
+export interface PageHelpers {
+  extend: typeof extend;
+  each: typeof each;
+  delay: typeof delay;
+}
+
+declare global {
+  interface Window {
+    yxExecCommand?: (command: string, data?: unknown) => void;
+    /** What the deamon script of each page borrows from the app window. */
+    yxUtils?: PageHelpers;
+  }
+}
+
+function toDate(value: Date | number): Date {
+  return value instanceof Date ? value : new Date(value);
+}
+
+export default class Yestra extends EventEmitter<YestraEvents> {
+  options!: YestraOptions;
+  viewport!: HTMLElement;
+  pages!: EnginePages;
+  title = '';
+  currentUrl = '';
+  statusCodes = STATUS_NAMES;
+  history: Memento[] = [];
+  historyIndex = 0;
+  browseHistory!: BrowseHistory;
+  currDate: Date | null = null;
+  currMemento: Memento | null = null;
+  iframe: HTMLIFrameElement | null = null;
+  mementoUtil!: Memento;
+  currentProcessId: number | null = null;
+  /** Refresh metas' timers of the page shown; they end when another page is shown. */
+  refreshTimers: ReturnType<typeof setTimeout>[] = [];
+
+  constructor(options: YestraOptions) {
+    super();
+    this.initialize(options);
+  }
+
+  initialize(options: YestraOptions): void {
+    this.options = options;
+    this.viewport = options.viewport;
+    this.pages = options.pages;
+    this.browseHistory = new BrowseHistory();
+    this.mementoUtil = new Memento({ uri: [] });
+    window.yxExecCommand = this.externalCall.bind(this);
+    window.yxUtils = { extend, each, delay };
+  }
+
+  navigate(url: string, date?: Date | number | null): void {
+    const processId = this.drawProcessId();
+    this.currentProcessId = processId;
+    if (date !== undefined && date !== null) this.currDate = toDate(date);
+    this.currentUrl = url;
+    timeMachine.getSnapshotUrl(
+      url,
+      this.currDate ?? new Date(),
+      (answer, dateRequested, answerId) => this.onUrlArrived(answer, dateRequested, answerId),
+      // The lookup hands no id to its error callback: this navigation's own id decides.
+      (notFound) => {
+        if (processId === this.currentProcessId) this.onUrlError(notFound);
+      },
+      processId,
+    );
+    this.emitStatus({ code: STATUS.TRAVELING, url, date: this.currDate });
+    this.setTitle(this.mementoUtil.getRealPath(url, ''));
+  }
+
+  onUrlArrived(answer: SnapshotAnswer | false, dateRequested: Date, processId: number): void {
+    if (processId !== this.currentProcessId) return;
+    const closest = answer ? answer.closest : undefined;
+    // An answer without a `closest` entry lists nothing that can be loaded.
+    if (!closest) {
+      this.emitStatus({ code: STATUS.MEMENTO_NOT_FOUND, date: dateRequested });
+      return;
+    }
+    this.navigateMementoInfo(closest, processId);
+  }
+
+  onUrlError(notFound: NotFoundRecord): void {
+    const memento = new Memento({
+      date: this.currDate,
+      uri: [''],
+      originalUrl: notFound.url,
+    });
+    memento.prepareContent(this.pages.page404, STATUS.NOTFOUND, {
+      callback: () => this.navigateMemento(memento, STATUS.NOTFOUND),
+    });
+  }
+
+  navigateMementoInfo(entry: SnapshotEntry, processId = this.currentProcessId): void {
+    const memento = new Memento({ date: entry.date, uri: entry.uri });
+    memento.load((ok, loaded) => {
+      if (!ok) {
+        console.log('errr');
+        return;
+      }
+      // A newer navigation has started since: its page is the one the user wants.
+      if (processId !== this.currentProcessId) return;
+      this.navigateMemento(loaded ?? memento, STATUS.OK);
+    });
+    this.emitStatus({ code: STATUS.MEMENTO_FOUND, date: memento.date });
+  }
+
+  navigateMemento(memento: Memento, code?: StatusCode): void {
+    this.cancelRefreshes();
+    const frame = this.createIframe({ [FRAME_URL_ATTR]: memento.getUrl() });
+    this.iframe = frame;
+    const doc = frame.contentDocument;
+    if (doc) {
+      doc.open();
+      doc.write(memento.getContent());
+      doc.close();
+    }
+    this.addHistory(memento);
+    this.setMemento(memento);
+    this.currentUrl = memento.getUrl();
+    this.emitStatus({ code: code ?? STATUS.OK, memento, date: memento.date });
+    if (code !== STATUS.NOTFOUND) this.browseHistory.add(memento);
+  }
+
+  addHistory(memento: Memento): number {
+    const at = this.history.indexOf(memento);
+    if (at >= 0) {
+      this.historyIndex = at;
+    } else {
+      if (this.historyIndex < this.history.length - 1) this.history.splice(this.historyIndex + 1);
+      this.history.push(memento);
+      this.historyIndex = this.history.length - 1;
+    }
+    this.emit('historycahnged', { current: this.historyIndex, history: this.history });
+    return this.historyIndex;
+  }
+
+  createIframe(attributes: Record<string, string>): HTMLIFrameElement {
+    const frame = this.viewport.ownerDocument.createElement('iframe');
+    frame.setAttribute('sandbox', FRAME_SANDBOX);
+    for (const [name, value] of Object.entries(attributes)) frame.setAttribute(name, value);
+    frame.style.pointerEvents = 'none';
+    this.viewport.replaceChildren(frame);
+    // Wired once the frame is in place: inserting it reports the load of its blank document,
+    // which is not a page of ours.
+    frame.addEventListener('load', () => this.pageLoaded());
+    return frame;
+  }
+
+  externalCall(command: string, data?: unknown): void {
+    console.log('externalCall', command, data);
+    const handler = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+    handler?.(this, data);
+  }
+
+  /**
+   * A navigation the page asked for. A location a page script set may be relative to the page
+   * ("page2.html"): it is resolved against the page's own address first, and an empty one (a
+   * page that only changed its hash) goes nowhere.
+   */
+  navigateFromPage(address: unknown): void {
+    const url = resolvePageAddress(address, this.currMemento?.getUrl() ?? '');
+    if (url !== null) this.navigate(url);
+  }
+
+  currentFrameReady(): void {
+    const frame = this.iframe;
+    if (!frame) return;
+    frame.style.pointerEvents = '';
+    const doc = frame.contentDocument;
+    if (doc && this.currMemento) this.handleDomContent(doc, this.currMemento, frame);
+  }
+
+  handleDomContent(doc: Document, memento: Memento, _frame?: HTMLIFrameElement): void {
+    handlePage(doc, memento, {
+      navigate: (url) => this.navigate(url),
+      schedule: (fn, ms) => {
+        this.refreshTimers.push(setTimeout(fn, ms));
+      },
+    });
+  }
+
+  setMemento(memento: Memento): void {
+    this.currMemento = memento;
+    this.setTitle(memento.title);
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.emit('titlechanged', title);
+  }
+
+  currentDate(): Date | null {
+    return this.currDate;
+  }
+
+  getUrl(): string {
+    return this.currentUrl;
+  }
+
+  goBack(): void {
+    const previous = this.history[this.historyIndex - 1];
+    if (this.historyIndex > 0 && previous) this.navigateMemento(previous);
+  }
+
+  goForward(): void {
+    const next = this.history[this.historyIndex + 1];
+    if (next) this.navigateMemento(next);
+  }
+
+  refresh(): void {
+    const shown = this.history[this.historyIndex];
+    if (shown) this.navigateMemento(shown);
+  }
+
+  pageLoaded(_event?: unknown): void {
+    this.emit('pageLoaded', { memento: this.currMemento });
+  }
+
+  private emitStatus(status: StatusRecord): void {
+    this.emit('status', status);
+  }
+
+  private drawProcessId(): number {
+    let id: number;
+    // A repeat of the current id could not tell the two navigations apart.
+    do id = Math.round(Math.random() * PROCESS_ID_SPAN);
+    while (id === this.currentProcessId);
+    return id;
+  }
+
+  private cancelRefreshes(): void {
+    for (const timer of this.refreshTimers) clearTimeout(timer);
+    this.refreshTimers = [];
+  }
+}
