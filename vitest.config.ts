@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumLaunchOptions } from './scripts/chromium.ts';
+import { corpusPages } from './test/browser/commands/corpusPages.ts';
 
 // Unit tests in two tiers: code without a DOM in Node, everything that touches the DOM in real
 // Chromium. Time-zone sensitive node tests run again under a zone west and one east of UTC.
@@ -34,6 +35,7 @@ export default defineConfig({
             headless: true,
             provider: playwright({ launchOptions: chromiumLaunchOptions() }),
             instances: [{ browser: 'chromium' }],
+            commands: { corpusPages },
           },
         },
       },
