@@ -1,0 +1,127 @@
+/**
+ * Document databases kept in the key-value store: one text per database name ("history.db",
+ * "starred.db"), holding the whole database.
+ *
+ * Loading and saving go through `readItem`/`writeItem`, so a save that meets a full store first
+ * makes the memento cache give room. A save the store still refuses is reported on the console
+ * and to the save's callback as an error; it never throws into the caller, and the documents in
+ * memory stay as they are. A stored text that is empty, not JSON or not shaped like a database is
+ * set aside with one console line and the database starts empty; the stored key is left alone
+ * until the next good save replaces it.
+ */
+import Loki from 'lokijs';
+import { readItem, writeItem } from './KeyValueStore.ts';
+
+/** Runs once the database has loaded, whether or not anything was stored before. */
+export type LoadedCallback = (db: Loki) => void;
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isDocumentList(value: unknown): value is Json[] {
+  if (!Array.isArray(value)) return false;
+  let previous = 0;
+  for (const doc of value) {
+    // The collection finds documents by binary search over `$loki`, so ids must be ascending.
+    if (!isRecord(doc)) return false;
+    const id = doc.$loki;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= previous) return false;
+    previous = id;
+  }
+  return true;
+}
+
+function isCollection(value: unknown): value is Json {
+  return (
+    isRecord(value) &&
+    typeof value.name === 'string' &&
+    isDocumentList(value.data) &&
+    (value.maxId === undefined || typeof value.maxId === 'number') &&
+    (value.binaryIndices === undefined || isRecord(value.binaryIndices)) &&
+    (value.DynamicViews === undefined || Array.isArray(value.DynamicViews)) &&
+    (value.uniqueNames === undefined || Array.isArray(value.uniqueNames))
+  );
+}
+
+/** The stored database as an object the collection can take in, or null when it is unusable. */
+export function parseDatabase(text: string | null): Json | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || !Array.isArray(value.collections)) return null;
+  if (!value.collections.every(isCollection)) return null;
+  return value;
+}
+
+/** Loads and saves whole databases through the key-value store. */
+export class KeyValueAdapter implements LokiPersistenceAdapter {
+  loadDatabase(dbname: string, callback: (value: unknown) => void): void {
+    const text = readItem(dbname);
+    if (text === null) {
+      callback(null);
+      return;
+    }
+    if (!parseDatabase(text)) {
+      console.warn(`Set aside "${dbname}": its stored text is not a database`);
+      callback(null); // a fresh, empty database
+      return;
+    }
+    // Handed over as text: the collection then reports a load that fails midway through the
+    // load callback instead of throwing out of a timer with its save queue still held.
+    callback(text);
+  }
+
+  saveDatabase(dbname: string, dbstring: unknown, callback: (err?: Error | null) => void): void {
+    const text = typeof dbstring === 'string' ? dbstring : JSON.stringify(dbstring);
+    // writeItem has already said why on the console.
+    callback(writeItem(dbname, text) ? null : new Error(`"${dbname}" was not saved`));
+  }
+}
+
+/**
+ * Ids and indices come from stored text: the indices are rebuilt from the documents, the next id
+ * is kept above every stored one and the change log is a list, so a hand-edited or stale text
+ * cannot mislead lookups or break the next insert.
+ */
+function repair(db: Loki): void {
+  for (const collection of db.collections) {
+    const data = collection.data as LokiObj[];
+    const last = data[data.length - 1];
+    if (last && !(collection.maxId >= last.$loki)) collection.maxId = last.$loki;
+    if (!Array.isArray(collection.changes)) collection.changes = [];
+    collection.ensureAllIndexes(true);
+  }
+}
+
+/**
+ * Opens the database `name`, loading it from the key-value store; `onLoaded` runs on a later
+ * turn, once the load is done. Each `saveDatabase()` writes the whole database.
+ */
+export function openDatabase(name: string, onLoaded: LoadedCallback): Loki {
+  const db: Loki = new Loki(name, {
+    adapter: new KeyValueAdapter(),
+    autoload: true,
+    autoloadCallback: (err: unknown) => {
+      if (err) {
+        // A text that passed the shape test but still would not load: start empty all the same.
+        console.warn(
+          `Set aside "${name}": ${err instanceof Error ? err.message : 'it would not load'}`,
+        );
+        db.collections = [];
+      }
+      repair(db);
+      onLoaded(db);
+    },
+    autosave: false,
+  });
+  return db;
+}
+
+export default openDatabase;

@@ -1,0 +1,130 @@
+import type Loki from 'lokijs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../../src/app/components/LokiStore.ts';
+
+interface Page {
+  url: string;
+  date: number;
+}
+
+const NAME = 'test.db';
+
+function open(name = NAME): Promise<Loki> {
+  return new Promise((resolve) => {
+    openDatabase(name, resolve);
+  });
+}
+
+function pages(db: Loki): Collection<Page> {
+  return db.getCollection<Page>('pages') ?? db.addCollection<Page>('pages', { indices: ['url'] });
+}
+
+function save(db: Loki): Promise<unknown> {
+  return new Promise((resolve) => {
+    db.saveDatabase(resolve);
+  });
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+describe('openDatabase', () => {
+  it('starts empty on a first start and still reports the load', async () => {
+    const db = await open();
+    expect(db.collections).toEqual([]);
+  });
+
+  it('brings back what was saved, with working lookups', async () => {
+    const first = await open();
+    pages(first).insert([
+      { url: 'http://a.example/', date: 1 },
+      { url: 'http://b.example/', date: 2 },
+    ]);
+    expect(await save(first)).toBeNull();
+    expect(localStorage.getItem(NAME)).toContain('http://b.example/');
+
+    const again = await open();
+    const collection = pages(again);
+    expect(collection.count()).toBe(2);
+    expect(collection.findOne({ url: { $eq: 'http://b.example/' } })?.date).toBe(2);
+    // New ids continue after the stored ones.
+    const added = collection.insert({ url: 'http://c.example/', date: 3 });
+    expect(added?.$loki).toBe(3);
+  });
+
+  it('keeps the documents in memory when the store refuses the save', async () => {
+    const db = await open();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    pages(db).insert({ url: 'http://a.example/', date: 1 });
+
+    const err = await save(db);
+    expect(err).toBeInstanceOf(Error);
+    expect(warn).toHaveBeenCalledOnce();
+    // Callers save without a callback: that must not throw either.
+    expect(() => db.saveDatabase()).not.toThrow();
+    expect(pages(db).count()).toBe(1);
+    expect(localStorage.getItem(NAME)).toBeNull();
+  });
+
+  // Damaged stored text must never stop the app: it is set aside and the database starts empty.
+  const validDoc = '{"url":"u","date":1,"$loki":1}';
+  it.each([
+    ['an empty text', ''],
+    ['text that is not JSON', '{"collections":['],
+    ['a JSON array', '[]'],
+    ['a record without collections', '{"name":"x"}'],
+    ['collections that are not a list', '{"collections":5}'],
+    ['a collection without a name', `{"collections":[{"data":[${validDoc}]}]}`],
+    ['documents that are not a list', '{"collections":[{"name":"pages","data":"abc"}]}'],
+    ['a document that is not a record', '{"collections":[{"name":"pages","data":[null]}]}'],
+    ['documents without ids', '{"collections":[{"name":"pages","data":[{"url":"u","date":1}]}]}'],
+    [
+      'ids out of order',
+      '{"collections":[{"name":"pages","data":[{"url":"a","date":1,"$loki":2},{"url":"b","date":1,"$loki":1}]}]}',
+    ],
+    [
+      'views that cannot be rebuilt',
+      `{"collections":[{"name":"pages","data":[${validDoc}],"DynamicViews":[{"name":"v"}]}]}`,
+    ],
+  ])('sets aside %s and starts empty', async (_case, text) => {
+    localStorage.setItem(NAME, text);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const db = await open();
+    expect(db.collections).toEqual([]);
+    expect(warn).toHaveBeenCalledOnce();
+    // The key stays as it was until a good save replaces it.
+    expect(localStorage.getItem(NAME)).toBe(text);
+    pages(db).insert({ url: 'http://a.example/', date: 1 });
+    expect(await save(db)).toBeNull();
+    expect((await open()).getCollection<Page>('pages')?.count()).toBe(1);
+  });
+
+  it('rebuilds indices that do not match the stored documents', async () => {
+    localStorage.setItem(
+      NAME,
+      JSON.stringify({
+        collections: [
+          {
+            name: 'pages',
+            data: [
+              { url: 'b', date: 2, $loki: 1 },
+              { url: 'a', date: 1, $loki: 2 },
+            ],
+            maxId: 0,
+            // Claims the opposite order and a position that does not exist.
+            binaryIndices: { url: { name: 'url', dirty: false, values: [0, 5] } },
+          },
+        ],
+      }),
+    );
+    const collection = pages(await open());
+    expect(collection.findOne({ url: { $eq: 'a' } })?.date).toBe(1);
+    expect(collection.find({ url: { $gt: 'a' } }).map((p) => p.url)).toEqual(['b']);
+    expect(collection.insert({ url: 'c', date: 3 })?.$loki).toBe(3);
+  });
+});
