@@ -30,6 +30,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'test/browser/**/*.test.ts'],
+          globalSetup: ['test/setup/gateway.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -1,61 +1,36 @@
 /**
- * Minimal server: serves the built app with an empty `cordova.js` and the deployment's
- * `settings.js`. The archive gateway grows from here.
+ * Command line of the archive gateway: `npm start -- [--port N] [--host H] [--collections DIR]
+ * [--upstream on|off] [--data DIR] ...` (each also an environment variable; `--help` lists all).
  */
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { parseArgs } from 'node:util';
+import { startServer } from './app.ts';
+import { HELP, parseOptions } from './options.ts';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: process.env.PORT ?? '8080' },
-    host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' },
-    upstream: { type: 'string', default: process.env.UPSTREAM ?? 'on' },
-    data: { type: 'string', default: process.env.DATA_DIR ?? 'data' },
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+let options;
+try {
+  options = parseOptions(process.argv.slice(2), process.env);
+} catch (error) {
+  fail(`${error instanceof Error ? error.message : String(error)}\n\n${HELP}`);
+}
+if (options === null) {
+  process.stdout.write(HELP);
+  process.exit(0);
+}
+
+startServer(options).then(
+  (running) => {
+    const stop = () => {
+      running.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
   },
-  strict: false,
-});
-
-const DIST = resolve('dist');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-};
-
-const server = createServer((req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  if (path === '/cordova.js') {
-    res.writeHead(200, { 'Content-Type': TYPES['.js'] });
-    res.end('');
-    return;
-  }
-  const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
-  if (file !== DIST && !file.startsWith(DIST + sep)) {
-    res.writeHead(404).end();
-    return;
-  }
-  readFile(file).then(
-    (body) => {
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    },
-    () => res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found'),
-  );
-});
-
-const port = Number(values.port);
-const host = String(values.host);
-server.listen(port, host, () => {
-  const address = server.address();
-  const shown = host === '0.0.0.0' ? '127.0.0.1' : host;
-  if (address && typeof address === 'object')
-    console.log(`Listening on http://${shown}:${address.port}/`);
-});
+  (error: unknown) => fail(error instanceof Error ? error.message : String(error)),
+);

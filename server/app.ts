@@ -1,0 +1,245 @@
+/**
+ * The archive gateway: one HTTP server that serves the built app, answers the archive's
+ * availability service and archive addresses from local WARC collections (and the public archive
+ * behind them), offers the cross-origin proxy and mounts the popular-pages service.
+ *
+ * `startServer` resolves once the server accepts connections; it rejects with a clear message for
+ * a port in use or a collections folder that cannot be read.
+ */
+import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import CaptureIndex from './archive/CaptureIndex.ts';
+import { handleArchive, handleAvailability } from './archive/replay.ts';
+import { createGateway, type Gateway } from './gateway.ts';
+import { ARCHIVE_HEADERS, sendJson, sendText } from './http.ts';
+import { defaultResolver, guardedFetch, type FetchPolicy } from './net/guardedFetch.ts';
+import { DEFAULT_OPTIONS, type GatewayOptions } from './options.ts';
+import { handleProxy, PROXY_PREFIX } from './proxy.ts';
+import {
+  leakTarget,
+  sendAppFile,
+  sendCordovaScript,
+  sendNotOurs,
+  sendSettingsScript,
+} from './site.ts';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  gateway: Gateway;
+  close(): Promise<void>;
+}
+
+interface PopularService {
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Time allowed to the public archive's first answer at start. */
+const UPSTREAM_PROBE_MS = 3_000;
+const LOG_TARGET_CHARS = 300;
+const POPULAR_MODULE = fileURLToPath(new URL('./popular/index.ts', import.meta.url));
+
+async function loadPopular(options: GatewayOptions): Promise<PopularService | null> {
+  if (!existsSync(POPULAR_MODULE)) return null;
+  const module = (await import(POPULAR_MODULE)) as {
+    createPopularService?: (o: Record<string, unknown>) => Promise<PopularService>;
+  };
+  if (typeof module.createPopularService !== 'function') return null;
+  return module.createPopularService({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl || undefined,
+    windowDays: options.starWindowDays,
+    voteLimitPerMinute: options.voteLimitPerMinute,
+  });
+}
+
+async function probeUpstream(options: GatewayOptions, policy: FetchPolicy): Promise<boolean> {
+  try {
+    const result = await guardedFetch(
+      `${options.availabilityService}/wayback/available?url=example.com`,
+      {
+        ...policy,
+        timeoutMs: Math.min(policy.timeoutMs, UPSTREAM_PROBE_MS),
+      },
+    );
+    return result.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+function logLine(
+  options: GatewayOptions,
+  req: IncomingMessage,
+  res: ServerResponse,
+  started: number,
+) {
+  // eslint-disable-next-line no-control-regex
+  const target = (req.url ?? '').slice(0, LOG_TARGET_CHARS).replace(/[\u0000-\u001f\u007f]/g, '?');
+  options.log(`${req.method ?? '?'} ${target} ${res.statusCode} ${Date.now() - started}ms`);
+}
+
+export async function startServer(overrides: Partial<GatewayOptions> = {}): Promise<RunningServer> {
+  const options: GatewayOptions = { ...DEFAULT_OPTIONS, ...overrides };
+  let index: CaptureIndex;
+  try {
+    index = await CaptureIndex.load(options.collections, options.log);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new Error(`Cannot read the collections folder ${options.collections} (${reason})`, {
+      cause: error,
+    });
+  }
+  options.log(
+    `Loaded ${index.size} captures from ${index.fileCount} files in ${options.collections}`,
+  );
+
+  const upstreamHosts = options.upstream
+    ? [new URL(options.archiveService).hostname, new URL(options.availabilityService).hostname]
+    : [];
+  const policy: FetchPolicy = {
+    allowedHosts: new Set([...options.archiveHosts, ...upstreamHosts].map((h) => h.toLowerCase())),
+    testHosts: new Set(options.testArchiveHosts.map((h) => h.toLowerCase())),
+    resolve: options.resolve ?? defaultResolver,
+    timeoutMs: options.timeoutMs,
+    maxBytes: options.maxBytes,
+    maxRedirects: options.maxRedirects,
+  };
+
+  const server: Server = createServer();
+  const gateway = createGateway(options, index, policy, () => {
+    const address = server.address();
+    return {
+      host: options.host,
+      port: address && typeof address === 'object' ? address.port : options.port,
+    };
+  });
+  const [reachable, popular] = await Promise.all([
+    options.upstream ? probeUpstream(options, policy) : Promise.resolve(false),
+    loadPopular(options),
+  ]);
+  gateway.upstreamReachable = reachable;
+  if (options.upstream && !reachable)
+    options.log('The public archive did not answer; serving the local collections');
+
+  const route = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    rawTarget: string,
+    proxied: boolean,
+  ) => {
+    const query = rawTarget.indexOf('?');
+    const pathname = query < 0 ? rawTarget : rawTarget.slice(0, query);
+    const method = req.method ?? 'GET';
+    if (pathname === '/popular' && !proxied) {
+      if (popular) await popular.handle(req, res);
+      else
+        sendJson(
+          res,
+          503,
+          { error: 'The popular-pages service is not available' },
+          { 'Access-Control-Allow-Origin': '*' },
+        );
+      return;
+    }
+    const archive =
+      pathname === '/wayback/available' ||
+      /^\/(web|wayback)\//.test(pathname) ||
+      pathname.startsWith(PROXY_PREFIX);
+    if (method === 'OPTIONS' && archive) {
+      res.writeHead(204, {
+        ...ARCHIVE_HEADERS,
+        'Access-Control-Allow-Methods': 'GET, HEAD',
+        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      sendText(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+      return;
+    }
+    if (pathname === '/wayback/available') {
+      await handleAvailability(
+        req,
+        res,
+        gateway,
+        new URLSearchParams(query < 0 ? '' : rawTarget.slice(query + 1)),
+      );
+    } else if (/^\/(web|wayback)\//.test(pathname)) {
+      await handleArchive(req, res, gateway, rawTarget);
+    } else if (pathname.startsWith(PROXY_PREFIX)) {
+      await handleProxy(req, res, gateway, rawTarget, (r, s, target) => route(r, s, target, true));
+    } else if (pathname === '/settings.js') {
+      sendSettingsScript(res, gateway, req);
+    } else if (pathname === '/cordova.js') {
+      sendCordovaScript(res);
+    } else if (!(await sendAppFile(req, res, options.distDir, pathname))) {
+      const leak = proxied ? null : leakTarget(gateway, req, rawTarget);
+      if (leak) {
+        res.writeHead(302, { Location: leak, 'Content-Length': 0 });
+        res.end();
+      } else {
+        sendNotOurs(res);
+      }
+    }
+  };
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const started = Date.now();
+    res.on('finish', () => logLine(options, req, res, started));
+    const rawTarget = req.url ?? '/';
+    // An absolute-form target is a forward-proxy request: never served.
+    if (!rawTarget.startsWith('/')) {
+      sendText(res, 400, 'Bad request\n');
+      return;
+    }
+    route(req, res, rawTarget, false).catch((error: unknown) => {
+      options.log(
+        `Error on ${req.method ?? '?'} ${rawTarget.slice(0, LOG_TARGET_CHARS)}: ${String(error)}`,
+      );
+      if (!res.headersSent) sendText(res, 500, 'Internal error\n');
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE')
+        reject(new Error(`Port ${options.port} on ${options.host} is in use`));
+      else if (error.code === 'EACCES')
+        reject(new Error(`No permission to listen on port ${options.port}`));
+      else reject(error);
+    };
+    server.once('error', onError);
+    server.listen(options.port, options.host, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  }).catch(async (error: unknown) => {
+    if (popular) await popular.close();
+    throw error;
+  });
+  const address = server.address();
+  const port = address && typeof address === 'object' ? address.port : options.port;
+  const shownHost =
+    options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`;
+  options.log(`Listening on ${url}`);
+
+  return {
+    url,
+    port,
+    gateway,
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      if (popular) await popular.close();
+    },
+  };
+}

@@ -1,0 +1,286 @@
+/**
+ * The index of the local collections: every capture of every `*.warc` / `*.warc.gz` file in one
+ * folder, as offsets into the files, sorted by matching key then time, searched by bisection.
+ *
+ * Captures are response and revisit records, and resource records of http(s) addresses; request,
+ * metadata and warcinfo records are not. A revisit is served with the payload of the record it
+ * points to by digest (or, failing that, by its refers-to address and date). The index never
+ * holds payloads: `openPayload` reads one record from its file by offset when it is served.
+ * A file that cannot be read is skipped whole, with a line that names it.
+ */
+import { createReadStream } from 'node:fs';
+import { open, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
+import { WARCParser } from 'warcio';
+import { isoToTimestamp, padTimestamp, timestampSeconds, urlKey } from './addresses.ts';
+
+export type CaptureKind = 'response' | 'revisit' | 'resource';
+
+export interface Capture {
+  key: string;
+  /** 14 digits, UTC. */
+  timestamp: string;
+  seconds: number;
+  /** The capture's own address, as recorded. */
+  url: string;
+  status: number;
+  mime: string;
+  /** Location of a 3xx capture, as recorded (may be relative). */
+  location: string;
+  kind: CaptureKind;
+  digest: string;
+  file: string;
+  offset: number;
+  length: number;
+  compressed: boolean;
+  /** For a revisit: the capture that holds its payload. */
+  source?: Capture;
+}
+
+export interface Payload {
+  status: number;
+  headers: Headers | Map<string, string>;
+  body: AsyncIterable<Uint8Array>;
+}
+
+type Log = (line: string) => void;
+
+const WARC_FILE = /\.warc(\.gz)?$/i;
+
+function headerOf(
+  headers: { get(name: string): string | null | undefined } | undefined,
+  name: string,
+): string {
+  return headers?.get(name) ?? '';
+}
+
+async function isGzip(path: string): Promise<boolean> {
+  const handle = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(2);
+    await handle.read(head, 0, 2, 0);
+    return head[0] === 0x1f && head[1] === 0x8b;
+  } finally {
+    await handle.close();
+  }
+}
+
+function recordSource(path: string, offset: number, length: number, compressed: boolean): Readable {
+  const raw = createReadStream(path, { start: offset, end: offset + Math.max(length, 1) - 1 });
+  if (!compressed) return raw;
+  const gunzip = createGunzip();
+  raw.on('error', (error) => gunzip.destroy(error));
+  return raw.pipe(gunzip);
+}
+
+interface PendingRevisit {
+  capture: Capture;
+  refersToUrl: string;
+  refersToTimestamp: string;
+}
+
+async function indexFile(path: string, pending: PendingRevisit[]): Promise<Capture[]> {
+  const compressed = await isGzip(path);
+  const captures: Capture[] = [];
+  const stream = createReadStream(path);
+  try {
+    const parser = new WARCParser(stream);
+    let first = true;
+    for await (const record of parser) {
+      // Only the first record is held to the version line: some writers' records leave the
+      // reader a few bytes off the next one, which it then reads as "RC/1.0".
+      if (first && !record.warcHeaders.statusline.startsWith('WARC/'))
+        throw new Error('not a WARC file');
+      first = false;
+      await record.skipFully();
+      const type = record.warcType ?? '';
+      const url = record.warcTargetURI ?? '';
+      if (type !== 'response' && type !== 'revisit' && type !== 'resource') continue;
+      if (type === 'resource' && !/^https?:\/\//i.test(url)) continue;
+      const key = urlKey(url);
+      const timestamp = isoToTimestamp(record.warcDate ?? '');
+      if (!key || !timestamp) continue;
+      const http = record.httpHeaders;
+      const statusCode = http ? Number(http.statusCode) : 200;
+      const capture: Capture = {
+        key,
+        timestamp,
+        seconds: timestampSeconds(timestamp),
+        url,
+        status: Number.isInteger(statusCode) && statusCode > 0 ? statusCode : 200,
+        mime:
+          type === 'resource'
+            ? headerOf(record.warcHeaders.headers, 'Content-Type')
+            : headerOf(http?.headers, 'Content-Type'),
+        location: headerOf(http?.headers, 'Location'),
+        kind: type,
+        digest: (record.warcPayloadDigest ?? '').toLowerCase(),
+        file: path,
+        offset: parser.offset,
+        length: parser.recordLength,
+        compressed,
+      };
+      if (type === 'revisit') {
+        pending.push({
+          capture,
+          refersToUrl: record.warcRefersToTargetURI ?? '',
+          refersToTimestamp: isoToTimestamp(record.warcRefersToDate ?? ''),
+        });
+      }
+      captures.push(capture);
+    }
+  } finally {
+    stream.destroy();
+  }
+  return captures;
+}
+
+/** Links each revisit to its original; drops revisits whose original is not held. */
+function resolveRevisits(all: Capture[], revisits: PendingRevisit[]): Capture[] {
+  const byDigest = new Map<string, Capture>();
+  const byUrlTime = new Map<string, Capture>();
+  for (const capture of all) {
+    if (capture.kind === 'revisit') continue;
+    if (capture.digest && !byDigest.has(capture.digest)) byDigest.set(capture.digest, capture);
+    byUrlTime.set(`${capture.url} ${capture.timestamp}`, capture);
+  }
+  const pending = new Map(revisits.map((p) => [p.capture, p]));
+  return all.filter((capture) => {
+    if (capture.kind !== 'revisit') return true;
+    const info = pending.get(capture);
+    const source =
+      (info ? byUrlTime.get(`${info.refersToUrl} ${info.refersToTimestamp}`) : undefined) ??
+      (capture.digest ? byDigest.get(capture.digest) : undefined);
+    if (!source) return false;
+    capture.source = source;
+    if (!capture.mime) capture.mime = source.mime;
+    return true;
+  });
+}
+
+function compare(a: Capture, b: Capture): number {
+  if (a.key !== b.key) return a.key < b.key ? -1 : 1;
+  return a.seconds - b.seconds;
+}
+
+export default class CaptureIndex {
+  readonly captures: Capture[];
+  readonly fileCount: number;
+
+  private constructor(captures: Capture[], fileCount: number) {
+    this.captures = captures;
+    this.fileCount = fileCount;
+  }
+
+  /** Indexes every WARC file of a folder; throws only when the folder itself cannot be read. */
+  static async load(folder: string, log: Log = () => {}): Promise<CaptureIndex> {
+    const names = (await readdir(folder, { withFileTypes: true }))
+      .filter((entry) => entry.isFile() && WARC_FILE.test(entry.name))
+      .map((entry) => entry.name)
+      .sort();
+    const all: Capture[] = [];
+    const revisits: PendingRevisit[] = [];
+    let files = 0;
+    for (const name of names) {
+      const path = join(folder, name);
+      const pending: PendingRevisit[] = [];
+      try {
+        all.push(...(await indexFile(path, pending)));
+        revisits.push(...pending);
+        files += 1;
+      } catch (error) {
+        log(`Skipped ${name}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    const usable = resolveRevisits(all, revisits);
+    usable.sort(compare);
+    return new CaptureIndex(usable, files);
+  }
+
+  get size(): number {
+    return this.captures.length;
+  }
+
+  /** First position whose key is not below `key`. */
+  private lowerBound(key: string): number {
+    let low = 0;
+    let high = this.captures.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((this.captures[mid] as Capture).key < key) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  /** True when any capture of the address is held. */
+  holds(address: string): boolean {
+    const key = urlKey(address);
+    return this.captures[this.lowerBound(key)]?.key === key;
+  }
+
+  /**
+   * The capture of an address nearest in time to a timestamp (a short one means the start of its
+   * period), among those `accept` lets through; of two equally near, the earlier.
+   */
+  nearest(
+    address: string,
+    timestamp: string,
+    accept: (capture: Capture) => boolean = () => true,
+  ): Capture | null {
+    const key = urlKey(address);
+    if (!key) return null;
+    const start = this.lowerBound(key);
+    const end = this.lowerBound(`${key}\u0000`);
+    const target = timestampSeconds(padTimestamp(timestamp));
+    // Bisect on time inside the address's run of captures.
+    let low = start;
+    let high = end;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((this.captures[mid] as Capture).seconds < target) low = mid + 1;
+      else high = mid;
+    }
+    let before: Capture | null = null;
+    for (let i = low - 1; i >= start; i--) {
+      const capture = this.captures[i] as Capture;
+      if (capture.key === key && accept(capture)) {
+        before = capture;
+        break;
+      }
+    }
+    let after: Capture | null = null;
+    for (let i = low; i < end; i++) {
+      const capture = this.captures[i] as Capture;
+      if (capture.key === key && accept(capture)) {
+        after = capture;
+        break;
+      }
+    }
+    if (!before) return after;
+    if (!after) return before;
+    return target - before.seconds <= after.seconds - target ? before : after;
+  }
+
+  /** Reads a capture's status, headers and payload from its file (a revisit: its original's). */
+  async openPayload(capture: Capture): Promise<Payload> {
+    const holder = capture.source ?? capture;
+    const source = recordSource(holder.file, holder.offset, holder.length, holder.compressed);
+    const record = await WARCParser.parse(source);
+    if (!record) {
+      source.destroy();
+      throw new Error(`no record at ${holder.offset} in ${holder.file}`);
+    }
+    const headers = record.httpHeaders?.headers ?? new Map([['content-type', holder.mime]]);
+    const body = (async function* () {
+      try {
+        for await (const chunk of record) yield chunk;
+      } finally {
+        source.destroy();
+      }
+    })();
+    return { status: capture.status, headers, body };
+  }
+}

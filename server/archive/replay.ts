@@ -1,0 +1,188 @@
+/**
+ * The archive's two interfaces, answered from the local collections first and, for what they do
+ * not hold, from the public archive (when upstream is on):
+ *
+ * - `GET /wayback/available?url=&timestamp=`: the public service's JSON shape (or padded JSON
+ *   with `callback`), the capture nearest in time among those with a 2xx or 3xx status.
+ * - `GET /web/<timestamp><modifiers>/<address>` (and `/wayback/`): the nearest capture's payload
+ *   as captured. A redirect capture answers its identity address with 404 and its plain address
+ *   with our notice page, whose "Impatient" link leads to the target at the capture's timestamp.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Capture } from './CaptureIndex.ts';
+import {
+  archivePath,
+  isIdentity,
+  padTimestamp,
+  parseArchivePath,
+  type ArchivePath,
+} from './addresses.ts';
+import { ARCHIVE_HEADERS, escapeHtml, sendJson, sendPage } from '../http.ts';
+import type { Gateway } from '../gateway.ts';
+import { askUpstreamArchive, askUpstreamAvailability } from './upstream.ts';
+
+const CALLBACK_NAME = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/;
+
+const isLive = (capture: Capture) => capture.status >= 200 && capture.status < 400;
+const isRedirect = (capture: Capture) => capture.status >= 300 && capture.status < 400;
+
+function nowTimestamp(): string {
+  return new Date().toISOString().replace(/\D/g, '').slice(0, 14);
+}
+
+export interface AvailabilityReply {
+  url?: string;
+  timestamp?: string;
+  archived_snapshots: {
+    closest?: { available: boolean; url: string; timestamp: string; status: string };
+  };
+}
+
+function sendAvailability(res: ServerResponse, reply: AvailabilityReply, callback: string | null) {
+  if (callback) {
+    const body = `/**/ typeof ${callback} === 'function' && ${callback}(${JSON.stringify(reply)});`;
+    res.writeHead(200, {
+      ...ARCHIVE_HEADERS,
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Type': 'text/javascript; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+    });
+    res.end(res.req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  sendJson(res, 200, reply, ARCHIVE_HEADERS);
+}
+
+export async function handleAvailability(
+  req: IncomingMessage,
+  res: ServerResponse,
+  gateway: Gateway,
+  query: URLSearchParams,
+) {
+  const url = query.get('url') ?? '';
+  const requested = (query.get('timestamp') ?? '').replace(/\D/g, '').slice(0, 14);
+  const callbackParam = query.get('callback');
+  const callback = callbackParam && CALLBACK_NAME.test(callbackParam) ? callbackParam : null;
+  const reply: AvailabilityReply = { url, archived_snapshots: {} };
+  if (requested) reply.timestamp = requested;
+  if (url) {
+    const capture = gateway.index.nearest(url, requested || nowTimestamp(), isLive);
+    if (capture) {
+      reply.archived_snapshots.closest = {
+        status: String(capture.status),
+        available: true,
+        url: gateway.originOf(req) + archivePath(capture.timestamp, capture.url),
+        timestamp: capture.timestamp,
+      };
+    } else if (gateway.options.upstream && !gateway.index.holds(url)) {
+      const upstream = await askUpstreamAvailability(gateway, req, url, requested);
+      if (upstream) {
+        sendAvailability(res, upstream, callback);
+        return;
+      }
+    }
+  }
+  sendAvailability(res, reply, callback);
+}
+
+/** The redirect target of a 3xx capture as an absolute address, or '' when there is none. */
+function redirectTarget(capture: Capture): string {
+  if (!capture.location) return '';
+  try {
+    return new URL(capture.location, capture.url).href;
+  } catch {
+    return '';
+  }
+}
+
+function sendNotFound(res: ServerResponse, address: string, timestamp: string) {
+  sendPage(
+    res,
+    404,
+    'Not in the archive',
+    `<h1>Not in the archive</h1>\n<p>No capture of <code>${escapeHtml(address)}</code> near ${escapeHtml(padTimestamp(timestamp))} is held here.</p>`,
+    ARCHIVE_HEADERS,
+  );
+}
+
+function sendRedirectNotice(res: ServerResponse, capture: Capture) {
+  const target = redirectTarget(capture);
+  const href = target ? archivePath(capture.timestamp, target) : '';
+  const link = href
+    ? `<p class="notice impatient"><a href="${escapeHtml(href)}">Impatient? Follow the redirect to ${escapeHtml(target)}</a></p>`
+    : '<p class="notice">The capture does not say where it led.</p>';
+  sendPage(
+    res,
+    200,
+    'Redirected capture',
+    `<h1>This capture was a redirect</h1>\n<p>When <code>${escapeHtml(capture.url)}</code> was captured at ${capture.timestamp}, it answered with status ${capture.status}.</p>\n${link}`,
+    { ...ARCHIVE_HEADERS, 'Memento-Datetime': new Date(capture.seconds * 1000).toUTCString() },
+  );
+}
+
+async function sendCapture(res: ServerResponse, gateway: Gateway, capture: Capture) {
+  const payload = await gateway.index.openPayload(capture);
+  const type = payload.headers.get('content-type') ?? capture.mime;
+  const headers: Record<string, string> = {
+    ...ARCHIVE_HEADERS,
+    'Memento-Datetime': new Date(capture.seconds * 1000).toUTCString(),
+  };
+  if (type) headers['Content-Type'] = type;
+  res.writeHead(capture.status, headers);
+  if (res.req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  for await (const chunk of payload.body) {
+    if (!res.write(chunk)) await new Promise<void>((resolve) => res.once('drain', resolve));
+    if (res.destroyed) break;
+  }
+  res.end();
+}
+
+/** Answers an archive address; `rawTarget` is the request target, query included. */
+export async function handleArchive(
+  req: IncomingMessage,
+  res: ServerResponse,
+  gateway: Gateway,
+  rawTarget: string,
+) {
+  const parsed: ArchivePath | null = parseArchivePath(rawTarget);
+  if (!parsed) {
+    sendPage(
+      res,
+      404,
+      'Not found',
+      '<h1>Not found</h1><p>Not an archive address.</p>',
+      ARCHIVE_HEADERS,
+    );
+    return;
+  }
+  const identity = isIdentity(parsed.modifiers);
+  const capture =
+    gateway.index.nearest(parsed.address, parsed.timestamp, isLive) ??
+    gateway.index.nearest(parsed.address, parsed.timestamp);
+  if (!capture) {
+    if (gateway.options.upstream) {
+      await askUpstreamArchive(gateway, req, res, rawTarget, identity);
+      return;
+    }
+    sendNotFound(res, parsed.address, parsed.timestamp);
+    return;
+  }
+  if (isRedirect(capture)) {
+    if (identity) {
+      sendPage(
+        res,
+        404,
+        'Redirected capture',
+        '<h1>This capture was a redirect</h1><p>Its content is the redirect notice at its plain address.</p>',
+        ARCHIVE_HEADERS,
+      );
+    } else {
+      sendRedirectNotice(res, capture);
+    }
+    return;
+  }
+  await sendCapture(res, gateway, capture);
+}

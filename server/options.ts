@@ -1,0 +1,167 @@
+/**
+ * The gateway's options: their defaults, and how the command line and the environment set them.
+ * Every limit is an option with a safe default.
+ */
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { Resolver } from './net/guardedFetch.ts';
+
+export interface GatewayOptions {
+  port: number;
+  host: string;
+  /** Folder of `*.warc` / `*.warc.gz` files. */
+  collections: string;
+  upstream: boolean;
+  /** Folder of the popular-pages service's database. */
+  dataDir: string;
+  /** Folder of the built app. */
+  distDir: string;
+  /** Origin of the public availability service. */
+  availabilityService: string;
+  /** Origin of the public archive (its host is the primary archive host). */
+  archiveService: string;
+  /** Archive hosts the proxy may fetch (default ports only). */
+  archiveHosts: string[];
+  /** Time limit of one outbound request, in milliseconds. */
+  timeoutMs: number;
+  /** Size limit of one outbound answer, in bytes. */
+  maxBytes: number;
+  /** Outbound requests (proxy and public archive) one client may cause per minute. */
+  rateLimitPerMinute: number;
+  maxRedirects: number;
+  databaseUrl: string;
+  starWindowDays: number;
+  voteLimitPerMinute: number;
+  /** Name lookup of the outbound requests (replaced in tests). */
+  resolve?: Resolver;
+  /** Test only: `host:port` pairs that count as archive hosts on their port. */
+  testArchiveHosts: string[];
+  /** Where request and start-up lines go. */
+  log: (line: string) => void;
+}
+
+export const SAMPLE_FRONT_PAGE = 'http://www.quillfeather.test/';
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const SAMPLE_COLLECTION = resolve(ROOT, 'collections/sample');
+
+export const DEFAULT_OPTIONS: Readonly<GatewayOptions> = Object.freeze({
+  port: 8080,
+  host: '127.0.0.1',
+  collections: SAMPLE_COLLECTION,
+  upstream: true,
+  dataDir: resolve('data'),
+  distDir: resolve(ROOT, 'dist'),
+  availabilityService: 'https://archive.org',
+  archiveService: 'https://web.archive.org',
+  archiveHosts: ['web.archive.org', 'wayback.archive-it.org', 'archive.is'],
+  timeoutMs: 15_000,
+  maxBytes: 20 * 1024 * 1024,
+  rateLimitPerMinute: 600,
+  maxRedirects: 5,
+  databaseUrl: '',
+  starWindowDays: 365,
+  voteLimitPerMinute: 60,
+  testArchiveHosts: [],
+  log: (line: string) => console.log(line),
+});
+
+export const HELP = `Usage: npm start -- [options]
+
+  --port N                 port to listen on (env PORT; default 8080; 0 picks a free port)
+  --host H                 address to listen on (env HOST; default 127.0.0.1)
+  --collections DIR        folder of *.warc / *.warc.gz files (env COLLECTIONS; default the sample)
+  --upstream on|off        ask the public archive for what the collections lack (env UPSTREAM; default on)
+  --data DIR               folder of the popular-pages database (env DATA_DIR; default ./data)
+  --availability-service U origin of the public availability service (default https://archive.org)
+  --archive-service U      origin of the public archive (default https://web.archive.org)
+  --archive-hosts LIST     comma-separated hosts the proxy may fetch
+  --timeout-ms N           time limit of one outbound request (default 15000)
+  --max-bytes N            size limit of one outbound answer (default 20971520)
+  --rate-limit N           outbound requests per client per minute (default 600)
+  --star-window-days N     popular pages: days around the travel date (default 365)
+  --vote-limit N           popular pages: votes per client per minute (default 60)
+  --help                   this text
+`;
+
+export class OptionError extends Error {}
+
+function whole(name: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max)
+    throw new OptionError(`--${name} wants a whole number from ${min} to ${max}`);
+  return value;
+}
+
+function origin(name: string, text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
+    return url.origin;
+  } catch {
+    throw new OptionError(`--${name} wants an http(s) origin`);
+  }
+}
+
+/** Options from a command line and an environment; `null` when help was asked for. */
+export function parseOptions(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+): Partial<GatewayOptions> | null {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      collections: { type: 'string' },
+      upstream: { type: 'string' },
+      data: { type: 'string' },
+      'availability-service': { type: 'string' },
+      'archive-service': { type: 'string' },
+      'archive-hosts': { type: 'string' },
+      'timeout-ms': { type: 'string' },
+      'max-bytes': { type: 'string' },
+      'rate-limit': { type: 'string' },
+      'star-window-days': { type: 'string' },
+      'vote-limit': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+    strict: true,
+  });
+  if (values.help) return null;
+  const options: Partial<GatewayOptions> = {};
+  const port = values.port ?? env.PORT;
+  if (port !== undefined) options.port = whole('port', port, 0, 65535);
+  const host = values.host ?? env.HOST;
+  if (host) options.host = host;
+  const collections = values.collections ?? env.COLLECTIONS;
+  if (collections) options.collections = resolve(collections);
+  const upstream = values.upstream ?? env.UPSTREAM;
+  if (upstream !== undefined) {
+    if (upstream !== 'on' && upstream !== 'off')
+      throw new OptionError('--upstream wants on or off');
+    options.upstream = upstream === 'on';
+  }
+  const data = values.data ?? env.DATA_DIR;
+  if (data) options.dataDir = resolve(data);
+  if (env.DATABASE_URL) options.databaseUrl = env.DATABASE_URL;
+  if (values['availability-service'])
+    options.availabilityService = origin('availability-service', values['availability-service']);
+  if (values['archive-service'])
+    options.archiveService = origin('archive-service', values['archive-service']);
+  if (values['archive-hosts'])
+    options.archiveHosts = values['archive-hosts']
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
+  if (values['timeout-ms'])
+    options.timeoutMs = whole('timeout-ms', values['timeout-ms'], 1, 600_000);
+  if (values['max-bytes']) options.maxBytes = whole('max-bytes', values['max-bytes'], 1, 2 ** 31);
+  if (values['rate-limit'])
+    options.rateLimitPerMinute = whole('rate-limit', values['rate-limit'], 1, 1_000_000);
+  if (values['star-window-days'])
+    options.starWindowDays = whole('star-window-days', values['star-window-days'], 1, 36_500);
+  if (values['vote-limit'])
+    options.voteLimitPerMinute = whole('vote-limit', values['vote-limit'], 1, 1_000_000);
+  return options;
+}
