@@ -50,8 +50,8 @@ describe('openDatabase', () => {
     expect(collection.count()).toBe(2);
     expect(collection.findOne({ url: { $eq: 'http://b.example/' } })?.date).toBe(2);
     // New ids continue after the stored ones.
-    const added = collection.insert({ url: 'http://c.example/', date: 3 });
-    expect(added?.$loki).toBe(3);
+    collection.insert({ url: 'http://c.example/', date: 3 });
+    expect(collection.get(3)?.url).toBe('http://c.example/');
   });
 
   it('keeps the documents in memory when the store refuses the save', async () => {
@@ -125,6 +125,7 @@ describe('openDatabase', () => {
     const collection = pages(await open());
     expect(collection.findOne({ url: { $eq: 'a' } })?.date).toBe(1);
     expect(collection.find({ url: { $gt: 'a' } }).map((p) => p.url)).toEqual(['b']);
-    expect(collection.insert({ url: 'c', date: 3 })?.$loki).toBe(3);
+    collection.insert({ url: 'c', date: 3 });
+    expect(collection.get(3)?.url).toBe('c');
   });
 });
