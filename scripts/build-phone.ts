@@ -101,7 +101,7 @@ function readOverrides(file: string | undefined): PhoneBuildOptions['overrides']
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error(`${file} must hold one JSON record of settings`);
   }
-  return parsed as PhoneBuildOptions['overrides'];
+  return parsed;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
