@@ -108,7 +108,8 @@ describe('YahooLocator', () => {
     vi.restoreAllMocks();
   });
 
-  it('sends a JSON query with the table store and the quoted text', async () => {
+  it('sends a JSON query with the table store, the quoted text and the device language', async () => {
+    vi.stubGlobal('navigator', { language: 'es-ES' });
     const asked = fakeService({ query: { count: 0, results: null } });
     await search('Madrid');
     const [url] = asked;
@@ -116,7 +117,7 @@ describe('YahooLocator', () => {
     expect(url?.searchParams.get('format')).toBe('json');
     expect(url?.searchParams.get('env')).toBe('store://datatables.org/alltableswithkeys');
     expect(url?.searchParams.has('callback')).toBe(false);
-    expect(tokens(url?.searchParams.get('q') ?? '').values[0]).toBe('Madrid');
+    expect(tokens(url?.searchParams.get('q') ?? '').values).toEqual(['Madrid', 'es']);
   });
 
   it('turns a reply of count 1 into one place record', async () => {

@@ -6,6 +6,7 @@
  * into the query as quoted values escaped by the query language's rule, so nothing typed can end
  * a quoted value or change the query. A failed request calls nothing.
  */
+import { language } from '../../utils/device.ts';
 import settings from './ServiceSettings.ts';
 import type { GeoPoint } from './WeatherHistory.ts';
 
@@ -44,12 +45,6 @@ export function placeQuery(text: string, lang: string): string {
     `select * from geo.places(${PLACE_LIMIT}) where text=${quoteValue(text)}` +
     ` and lang=${quoteValue(lang)}`
   );
-}
-
-/** The device's language code: its language tag cut at the first hyphen. */
-export function deviceLanguage(): string {
-  const tag = typeof navigator === 'undefined' ? '' : (navigator.language ?? '');
-  return tag.split('-')[0] ?? '';
 }
 
 function field(record: unknown, name: string): unknown {
@@ -144,7 +139,7 @@ export default class YahooLocator {
     const params = new URLSearchParams({
       format: 'json',
       env: settings.placeSearchEnv,
-      q: placeQuery(query, deviceLanguage()),
+      q: placeQuery(query, language()),
     });
     return `${this.apiUrl}?${params.toString()}`;
   }

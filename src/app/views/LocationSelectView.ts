@@ -6,6 +6,7 @@
  */
 import type { EventEmitter } from 'eventemitter3';
 import template from '../../templates/location-select-view.hbs?raw';
+import { nextTick } from '../../utils/device.ts';
 import PowerViews, { type EventMap } from '../../utils/PowerViews.ts';
 import YahooLocator, { type PlaceRecord } from '../components/YahooLocator.ts';
 import { LOCATION_LIST, LOCATION_SELECT } from './hooks/locationSelect.ts';
@@ -88,7 +89,7 @@ export default class LocationSelectView extends PowerViews {
   animateItems(): void {
     const items = this.getChild(`.${LOCATION_LIST.item}`);
     for (const item of items) place(item, { transform: 'translateY(30px)', opacity: '0' });
-    setTimeout(() => {
+    nextTick(() => {
       items.forEach((item, i) => {
         transition(
           item,
@@ -96,7 +97,7 @@ export default class LocationSelectView extends PowerViews {
           { duration: ITEM_RISE_MS, delay: ITEM_STAGGER_MS * i },
         );
       });
-    }, 0);
+    });
   }
 
   locationSelected(record: PlaceRecord): void {

@@ -5,6 +5,7 @@
  * for the weather. Its compass button removes it for the rest of the run.
  */
 import template from '../../templates/today-panel-view.hbs?raw';
+import { nextTick } from '../../utils/device.ts';
 import PowerViews, {
   type ChildMap,
   type EventMap,
@@ -81,7 +82,7 @@ export default class TodayPanelView extends PowerViews<TodayPanelOptions> {
     for (const info of this.getChild(`.${TODAY_PANEL.info}`)) {
       place(info, { transform: 'translateX(-15px)' });
     }
-    setTimeout(() => this.reveal(), 0);
+    nextTick(() => this.reveal());
   }
 
   /** Grows from the main bar's height to its own, once it has been placed and laid out. */

@@ -4,6 +4,7 @@
  * answer arrives (and for good when none comes) the loader turns and the placeholders stay.
  */
 import template from '../../templates/weather-widget-view.hbs?raw';
+import { dayName, monthName } from '../../utils/dates.ts';
 import PowerViews from '../../utils/PowerViews.ts';
 import type ReadySignal from '../../utils/ReadySignal.ts';
 import WeatherHistory, { type WeatherRecord } from '../components/WeatherHistory.ts';
@@ -63,22 +64,6 @@ export const icons: readonly string[] = [
   'wi-storm-showers',
 ];
 
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-
 const ICON_DRIFT_DELAY_MS = 100;
 const ICON_DRIFT_MS = 20_000;
 const ICON_FADE_MS = 1000;
@@ -124,10 +109,10 @@ export default class WeatherWidgetView extends PowerViews<WeatherWidgetOptions> 
     if (!date) return {};
     return {
       day: date.getDate(),
-      monthLabel: (MONTH_NAMES[date.getMonth()] ?? '').slice(0, 3),
+      monthLabel: monthName(date).slice(0, 3),
       year: date.getFullYear(),
       month: date.getMonth() + 1,
-      dayLabel: DAY_NAMES[date.getDay()] ?? '',
+      dayLabel: dayName(date),
     };
   }
 
