@@ -1,8 +1,50 @@
-/** Spanish texts; filled in with the language layer. */
+/** Spanish texts. Every key a screen asks for is here; "Clear stars", which none asks for, is not. */
 import type { LanguageTable } from './languages.ts';
 import { registerLanguage } from './languages.ts';
 
-const es: LanguageTable = {};
+const es: LanguageTable = {
+  slogan: '- La maquina del tiempo de la web -',
+  disclaimer:
+    '<p>Los formularios no funcionan, así que no puedes hacer búsquedas en sitios de búsqueda ' +
+    'como Google, Yahoo o Bing: Yestra solo muestra páginas que fueron enlazadas directamente.</p>' +
+    '<p>Las páginas privadas que piden un nombre de usuario o una contraseña, como las de ' +
+    'Facebook, Twitter o Gmail, no están disponibles. No ingreses información sensible, como ' +
+    'nombres de usuario o contraseñas, en ninguna página.</p>' +
+    '<p>Yestra no es un navegador convencional: solo muestra contenidos guardados en distintos ' +
+    'servidores de caché, ajustados para que puedas usarlos como en un navegador convencional.</p>',
+  disclaimer_accept: 'Leí todo el texto de arriba',
+  disclaimer_title: 'Lee con cuidado',
+  'Welcome to': 'Bienvenido a',
+  Back: 'Atras',
+  Foward: 'Adelante',
+  Refresh: 'Actualizar',
+  Home: 'Inicio',
+  Bookmarks: 'Favoritos',
+  History: 'Hisotrial',
+  Theme: 'Apariencia',
+  'Browse data': 'Datos de navegación',
+  'Clear bookmarks': 'Borrar favoritos',
+  'Clear history': 'Borrar historial',
+  'Share bookmarks': 'Compartir favoritos',
+  'Save changes': 'Guardar cambios',
+  'Starred pages': 'Favoritos',
+  'Close to': 'Cerca de',
+  Change: 'Cambiar',
+  Recent: 'Recientes',
+  'Popular those days': 'Popular en esos dias',
+  'Looking close to': 'Buscando cerca del',
+  'Found, going to': 'Encontrado, viajando al',
+  On: 'El',
+  '- Empty -': '- Vacío -',
+  'Are you sure you want to clear history?': 'Estas seguro que deseas borrar el historial?',
+  'Are you sure you want to clear starred pages?': 'Estas seguro que deseas borrar tus favoritos?',
+  'Quick tip': 'Consejo',
+  'Tap to hide': 'Toca para cerrar',
+  'Tap the address bar to enter an URL, change the navigation date or see what was popular those days.':
+    'Toca la barra de direcciones para ingresar una URL, cambiar la fecha de navegación o ver que sitios eran populares en la fecha que estas navegando.',
+  'Tap the Star on the top right corner to bookmark the current page. Also, this will vote the page to appear in Popular list. If you dont want to share your bookmarks go to Settings.':
+    'Toca la estrella en la parte superior derecha para agregar a Favoritos. También estarás votando por esa página para aparecer en la lista de Populares. Si no quieres compartir tus favoritos ve a los Ajustes',
+};
 
 registerLanguage('es', es);
 

@@ -11,8 +11,14 @@ export {
 } from './ArchiveUrls.ts';
 export { delay, each, extend } from './PageHelpers.ts';
 export { isPhoneApp } from '../app/components/PhoneBridge.ts';
+export { dateToString, dayName, formatDate, monthName } from './dates.ts';
+export { language, nextTick } from './device.ts';
+export { default as translate } from './translate.ts';
 import { delay, each, extend } from './PageHelpers.ts';
 import { isPhoneApp } from '../app/components/PhoneBridge.ts';
+import { dateToString, dayName, formatDate, monthName } from './dates.ts';
+import { language, nextTick } from './device.ts';
+import translate from './translate.ts';
 import {
   compilantPattern,
   isMementoCompilant,
@@ -29,6 +35,13 @@ const _Mixins = {
   each,
   delay,
   isPhoneApp,
+  translate,
+  language,
+  monthName,
+  dayName,
+  dateToString,
+  formatDate,
+  nextTick,
 };
 
 export default _Mixins;
