@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createPopularService, type PopularServiceOptions } from './index.ts';
 import { startPostgres } from '../../test/support/postgres.ts';
+import { startServer } from '../app.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 0, 15, 12);
@@ -331,6 +332,40 @@ describe.each(BACKENDS)('popular pages on $name', ({ postgres }) => {
       expect((await service.send('POST', `do=star_page&title=${'x'.repeat(70_000)}`)).status).toBe(
         413,
       );
+    });
+
+    it('keeps the votes across a restart of the gateway that mounts it', async () => {
+      const storage = await freshStorage();
+      const boot = () =>
+        startServer({
+          port: 0,
+          upstream: false,
+          dataDir: storage.dataDir,
+          databaseUrl: storage.databaseUrl ?? '',
+          log: () => {},
+        });
+      const post = (base: string, form: Record<string, string | number>) =>
+        fetch(`${base}popular`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])),
+        });
+      const first = await boot();
+      try {
+        const vote = await post(first.url, star('http://gateway.example/', Date.now(), '77'));
+        expect(vote.status).toBe(200);
+        expect(vote.headers.get('access-control-allow-origin')).toBe('*');
+      } finally {
+        await first.close();
+      }
+      const second = await boot();
+      try {
+        const reply = await post(second.url, { date: Date.now(), bid: '78', do: 'starred_close' });
+        const { pages } = (await reply.json()) as { pages: Page[] };
+        expect(pages.map((p) => p.url)).toEqual(['http://gateway.example/']);
+      } finally {
+        await second.close();
+      }
     });
 
     it('keeps the votes across a restart of the service', async () => {

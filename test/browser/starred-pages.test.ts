@@ -1,0 +1,199 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import bus from '../../src/app/components/EventBus.ts';
+import configuration from '../../src/app/components/Configuration.ts';
+import { setReclaimer } from '../../src/app/components/KeyValueStore.ts';
+import serverApi from '../../src/app/components/ServerApi.ts';
+import starredPages, {
+  STARRED_DB,
+  StarredPages,
+  type StarredPage,
+} from '../../src/app/components/StarredPages.ts';
+
+const SERVICE = 'http://127.0.0.1:9/popular';
+const DEC_28 = new Date(2005, 11, 28, 10, 30);
+const DEC_29 = new Date(2005, 11, 29, 8);
+
+function memento(url: string, date: Date | null, title = `Title of ${url}`): StarredPage {
+  return {
+    getUrl: () => url,
+    getTitle: () => title,
+    currUrl: `http://127.0.0.1:9/web/20051228000000/${url}`,
+    date,
+  };
+}
+
+/** The votes posted through the one fake `fetch`. */
+function fakeService(): URLSearchParams[] {
+  const votes: URLSearchParams[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((_input: string | URL, init?: RequestInit) => {
+      votes.push(new URLSearchParams(typeof init?.body === 'string' ? init.body : ''));
+      return Promise.resolve(new Response('{"ok":true}'));
+    }),
+  );
+  return votes;
+}
+
+/** A store made as at a start, once its database has loaded. */
+async function loadedStore(): Promise<StarredPages> {
+  const loaded = new Promise<void>((resolve) => bus.once('starredPages:loaded', resolve));
+  const store = new StarredPages();
+  await loaded;
+  return store;
+}
+
+let votes: URLSearchParams[];
+
+// The app's own instance loads on a later turn after import; its event must not be taken for
+// the load of a store made by a test.
+beforeAll(async () => {
+  await vi.waitFor(() => expect(starredPages.collection).not.toBeNull());
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  serverApi.server = SERVICE;
+  configuration.set('share_starred', true);
+  votes = fakeService();
+});
+
+afterEach(() => {
+  setReclaimer(null);
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+describe('StarredPages', () => {
+  it('starts empty on a first start, and gives nothing before its database has loaded', async () => {
+    const loaded = vi.fn();
+    bus.once('starredPages:loaded', loaded);
+    const store = new StarredPages();
+    expect(store.get()).toEqual([]);
+    await vi.waitFor(() => expect(loaded).toHaveBeenCalledOnce());
+    expect(store.get()).toEqual([]);
+    expect(store.collection?.count()).toBe(0);
+  });
+
+  it('keeps one entry per page and snapshot date', async () => {
+    const store = await loadedStore();
+    store.set(memento('http://a.example/', DEC_28));
+    store.set(memento('http://a.example/', DEC_29));
+    expect(store.get().map((e) => [e.url, e.date])).toEqual([
+      ['http://a.example/', DEC_29.getTime()],
+      ['http://a.example/', DEC_28.getTime()],
+    ]);
+    expect(store.isStarred(memento('http://a.example/', DEC_28))).toBe(true);
+    expect(store.isStarred(memento('http://a.example/', new Date(2005, 11, 28, 10, 31)))).toBe(
+      false,
+    );
+    expect(store.isStarred(memento('http://A.example/', DEC_28))).toBe(false);
+  });
+
+  it.each([[undefined], [null]])('is not starred without a memento (%s)', async (none) => {
+    const store = await loadedStore();
+    store.set(memento('http://a.example/', DEC_28));
+    expect(store.isStarred(none)).toBe(false);
+  });
+
+  // Sharing on: a vote at every star, even of a page already starred; off: never.
+  it.each([
+    { share: true, expected: 2 },
+    { share: false, expected: 0 },
+  ])('with sharing $share, starring twice sends $expected votes', async ({ share, expected }) => {
+    configuration.set('share_starred', share);
+    const store = await loadedStore();
+    const page = memento('http://a.example/?a=1&b=2', DEC_28, 'Café & co');
+    store.set(page);
+    store.set(page);
+    expect(store.get()).toHaveLength(1);
+    await vi.waitFor(() => expect(votes).toHaveLength(expected));
+    for (const vote of votes) {
+      expect([...vote.keys()]).toEqual(['url', 'date', 'title', 'bid', 'do']);
+      expect(Object.fromEntries(vote)).toMatchObject({
+        url: 'http://a.example/?a=1&b=2',
+        date: String(DEC_28.getTime()),
+        title: 'Café & co',
+        bid: serverApi.browserId,
+        do: 'star_page',
+      });
+    }
+  });
+
+  it('unstars and clears without sending anything', async () => {
+    configuration.set('share_starred', false);
+    const store = await loadedStore();
+    store.set(memento('http://a.example/', DEC_28));
+    store.set(memento('http://a.example/', DEC_29));
+    store.set(memento('http://b.example/', DEC_28));
+    configuration.set('share_starred', true);
+    store.unset(memento('http://a.example/', DEC_28));
+    store.unset(memento('http://never.example/', DEC_28));
+    expect(store.get().map((e) => [e.url, e.date])).toEqual([
+      ['http://b.example/', DEC_28.getTime()],
+      ['http://a.example/', DEC_29.getTime()],
+    ]);
+    store.clear();
+    expect(store.get()).toEqual([]);
+    expect(fetch).not.toHaveBeenCalled();
+    // The collection stays usable after a clear.
+    store.set(memento('http://c.example/', DEC_28));
+    expect(store.get()).toHaveLength(1);
+  });
+
+  it('lists the newest stars first, 4 without a limit, each with its date label', async () => {
+    let now = Date.UTC(2026, 0, 1);
+    vi.spyOn(Date, 'now').mockImplementation(() => (now += 1000));
+    const store = await loadedStore();
+    for (let day = 1; day <= 6; day++) {
+      store.set(memento(`http://p${day}.example/`, new Date(2005, 11, day, 12)));
+    }
+    // Two stars in the same millisecond: the later one first.
+    vi.spyOn(Date, 'now').mockReturnValue(now + 5000);
+    store.set(memento('http://same1.example/', DEC_28));
+    store.set(memento('http://same2.example/', DEC_28));
+    expect(store.get().map((e) => e.url)).toEqual([
+      'http://same2.example/',
+      'http://same1.example/',
+      'http://p6.example/',
+      'http://p5.example/',
+    ]);
+    expect(store.get(0)).toHaveLength(4);
+    expect(store.get(100)).toHaveLength(8);
+    expect(store.get(3)[2]).toEqual({
+      title: 'Title of http://p6.example/',
+      url: 'http://p6.example/',
+      date: new Date(2005, 11, 6, 12).getTime(),
+      date_label: '6 December 2005',
+    });
+  });
+
+  it('keeps its stars across a restart', async () => {
+    const first = await loadedStore();
+    first.set(memento('http://kept.example/', DEC_28, 'Kept'));
+    first.set(memento('http://gone.example/', DEC_28));
+    first.unset(memento('http://gone.example/', DEC_28));
+    const second = await loadedStore();
+    expect(second.get().map((e) => e.title)).toEqual(['Kept']);
+    expect(second.isStarred(memento('http://kept.example/', DEC_28))).toBe(true);
+  });
+
+  it('makes the memento cache give room when the store is full, and keeps the star', async () => {
+    const store = await loadedStore();
+    const original = Storage.prototype.setItem.bind(localStorage);
+    let full = true;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      if (full && key === STARRED_DB) throw new DOMException('full', 'QuotaExceededError');
+      original(key, value);
+    });
+    const reclaim = vi.fn(() => {
+      full = false;
+      return 1000;
+    });
+    setReclaimer(reclaim);
+    store.set(memento('http://roomy.example/', DEC_28));
+    await vi.waitFor(() => expect(localStorage.getItem(STARRED_DB)).toContain('roomy.example'));
+    expect(reclaim).toHaveBeenCalledOnce();
+  });
+});
