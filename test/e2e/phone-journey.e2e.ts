@@ -1,0 +1,158 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { buildPhone } from '../../scripts/build-phone.ts';
+
+// The phone build, opened from its file: address as the wrapper opens it, with a stand-in bridge
+// and its settings pointed at the gateway that the test run started on loopback.
+const GATEWAY = `http://127.0.0.1:${process.env.E2E_PORT ?? 41741}`;
+const SAMPLE_PAGE = 'http://www.quillfeather.test/';
+const ANDROID_AGENT =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/120.0.0.0 Mobile Safari/537.36';
+
+let shellUrl = '';
+
+test.use({ userAgent: ANDROID_AGENT, viewport: { width: 412, height: 780 }, isMobile: true });
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  const outDir = await buildPhone({
+    server: GATEWAY,
+    overrides: {
+      availabilityService: GATEWAY,
+      trusted: new URL(GATEWAY).host,
+      defaultHomepage: SAMPLE_PAGE,
+      // A proxy is configured, yet the phone app must fetch the archive directly.
+      corsProxy: `${GATEWAY}/proxy/`,
+    },
+    outDir: 'test-results/phone-journey/dist-phone',
+    quiet: true,
+  });
+  // The wrapper puts its own bridge script here; the stand-in below takes its place.
+  writeFileSync(join(outDir, 'www', 'cordova.js'), '');
+  shellUrl = pathToFileURL(join(outDir, 'www', 'index.html')).href;
+});
+
+type BridgeCall = [name: string, detail?: unknown];
+
+/** The bridge globals the app looks for, recording every call, and device-ready once loaded. */
+function standInBridge() {
+  const calls: BridgeCall[] = [];
+  Object.assign(window, { bridgeCalls: calls, cordova: { platformId: 'android' } });
+  Object.assign(navigator, { splashscreen: { hide: () => calls.push(['splash.hide']) } });
+  Object.assign(window, {
+    StatusBar: {
+      backgroundColorByHexString: (color: string) => calls.push(['statusBar.color', color]),
+    },
+    AdMob: {
+      AD_POSITION: { BOTTOM_CENTER: 8 },
+      prepareInterstitial: (o: { adId: string }) => calls.push(['prepareInterstitial', o.adId]),
+      showInterstitial: () => calls.push(['showInterstitial']),
+      createBanner: (o: { adId: string; position: unknown }) =>
+        calls.push(['createBanner', o.position]),
+    },
+  });
+  window.addEventListener('load', () => {
+    setTimeout(() => document.dispatchEvent(new Event('deviceready')), 0);
+  });
+}
+
+const bridgeCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { bridgeCalls: BridgeCall[] }).bridgeCalls);
+const callsNamed = async (page: Page, name: string) =>
+  (await bridgeCalls(page)).filter(([n]) => n === name);
+
+/** Every request leaves for the gateway on loopback or not at all; none goes through a proxy. */
+async function watchRequests(page: Page) {
+  const elsewhere: string[] = [];
+  const proxied: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.protocol === 'file:' || url.protocol === 'data:') return;
+    if (url.origin !== GATEWAY) elsewhere.push(url.href);
+    else if (url.pathname.startsWith('/proxy/')) proxied.push(url.href);
+  });
+  await page.route(
+    (url) => url.protocol !== 'file:' && url.origin !== GATEWAY,
+    (route) => route.abort(),
+  );
+  return { elsewhere, proxied };
+}
+
+async function open(page: Page, laterStart: boolean) {
+  await page.addInitScript(standInBridge);
+  if (laterStart) {
+    await page.addInitScript(() => {
+      localStorage.setItem('sd_config.as', JSON.stringify({ disclaimer_accepted: true }));
+    });
+  }
+  await page.goto(shellUrl);
+  await page.waitForFunction(() => 'appController' in window);
+}
+
+const frameText = (page: Page) =>
+  page
+    .frameLocator('iframe')
+    .first()
+    .locator('body')
+    .innerText({ timeout: 20_000 })
+    .catch(() => '');
+
+test('the phone app starts from file:, travels through the gateway and shows the page', async ({
+  page,
+}) => {
+  const { elsewhere, proxied } = await watchRequests(page);
+  await open(page, false);
+
+  expect(page.url()).toMatch(/^file:\/\/\//);
+  await expect.poll(() => callsNamed(page, 'splash.hide')).toHaveLength(1);
+  await expect
+    .poll(() => callsNamed(page, 'statusBar.color'))
+    .toEqual([['statusBar.color', '#3399FF']]);
+  // The ad component is on only in the phone app: an interstitial is prepared at start.
+  expect(await callsNamed(page, 'prepareInterstitial')).toHaveLength(1);
+  // First start: the disclaimer comes first, the banner only after it is accepted.
+  await expect(page.locator('.first-load')).toHaveCount(1);
+  expect(await callsNamed(page, 'createBanner')).toEqual([]);
+
+  await expect.poll(() => frameText(page), { timeout: 30_000 }).toContain('Quillfeather');
+  await expect(page.locator('[data-type="title-display"]')).toHaveText(
+    'Quillfeather Weekly - Winter 2005',
+  );
+  const archived = await page.evaluate(
+    () =>
+      (window as unknown as { Yestra: { mainInstance: { currMemento: { currUrl: string } } } })
+        .Yestra.mainInstance.currMemento.currUrl,
+  );
+  expect(archived).toContain('quillfeather.test');
+  expect(proxied).toEqual([]);
+  expect(elsewhere).toEqual([]);
+});
+
+test('a later start asks for the bottom banner; a theme change shows one interstitial', async ({
+  page,
+}) => {
+  const { elsewhere, proxied } = await watchRequests(page);
+  await open(page, true);
+  await expect(page.locator('.first-load')).toHaveCount(0);
+  expect(await callsNamed(page, 'createBanner')).toEqual([['createBanner', 8]]);
+  expect(await callsNamed(page, 'prepareInterstitial')).toHaveLength(1);
+
+  await page.locator('[data-action="toggle-settings"]').click();
+  await page.locator('[data-type="theme"]').selectOption('win95');
+  await page.locator('[data-action="save"]').click();
+  await expect.poll(() => callsNamed(page, 'showInterstitial')).toHaveLength(1);
+
+  // The service reports the dismissal; the next interstitial is prepared.
+  await page.evaluate(() => {
+    const event = Object.assign(new Event('onAdDismiss'), { adType: 'interstitial' });
+    document.dispatchEvent(event);
+  });
+  expect(await callsNamed(page, 'prepareInterstitial')).toHaveLength(2);
+  expect(await callsNamed(page, 'showInterstitial')).toHaveLength(1);
+  expect(await callsNamed(page, 'createBanner')).toHaveLength(1);
+  expect(proxied).toEqual([]);
+  expect(elsewhere).toEqual([]);
+});
