@@ -21,7 +21,7 @@ export interface BusEvents {
   'history:loaded': [];
   'starredPages:loaded': [];
   notification: [title: string, text: string];
-  'settings:show': [tab: string];
+  'settings:show': [tab?: string];
   'settings:hide': [];
   'mainbar:color': [color: string];
   'yestra:reolad': [];

@@ -1,0 +1,262 @@
+/**
+ * The address overlay: where to travel (the address field and its go button) and when (the
+ * "Close to" date and its picker), with the pages popular near that date and, once the user has
+ * typed, the recent pages of the browse history that match the text.
+ *
+ * It takes the engine from the bus event `ready` and is closed after every render, so only `show`
+ * opens it. A day picked in one opening is forgotten at the close. Its two link lists are made
+ * once and moved into the new holders at every render; which of them shows is kept here so a
+ * list that renders itself again keeps its place in or out of the layout.
+ */
+import template from '../../templates/address-bar-view.hbs?raw';
+import bus from '../components/EventBus.ts';
+import serverApi from '../components/ServerApi.ts';
+import PowerViews, { type EventMap, type ViewEvent } from '../../utils/PowerViews.ts';
+import { translate } from '../../utils/templateHelpers.ts';
+import { dateToString } from '../../utils/_Mixins.ts';
+import LinkListView, { type PageLinkItem } from './LinkListView.ts';
+import { ADDRESS_BAR } from './hooks/addressBar.ts';
+import { LINK_LIST } from './hooks/linkList.ts';
+import { MARK, byAction, byType } from './hooks/select.ts';
+import { calendarDayValue, pickedLocalMidnight } from './datePick.ts';
+
+/** Quiet time after the last key-up before the recent list is searched. */
+export const RECENT_SEARCH_DELAY_MS = 1000;
+/** Time the closing transitions get before the overlay leaves the layout. */
+export const CLOSE_DELAY_MS = 400;
+/** Room kept free under the lists, below the address row. */
+export const OVERFLOW_MARGIN_PX = 100;
+
+/** A browse history entry as the recent list reads it. */
+export interface RecentEntry {
+  title: string;
+  url: string;
+  date: number;
+}
+
+/** What the address bar uses of the engine. */
+export interface AddressBarEngine {
+  navigate(url: string, date?: Date | number | null): void;
+  currentDate(): Date | null;
+  getUrl(): string;
+  browseHistory: { getRecentsByKeyword(keyword: string, limit?: number): RecentEntry[] | null };
+}
+
+// One pending recent search for the whole app.
+let recentTimer: ReturnType<typeof setTimeout> | null = null;
+
+const setLaidOut = (el: HTMLElement | null | undefined, laidOut: boolean): void => {
+  if (el) el.style.display = laidOut ? '' : 'none';
+};
+
+export default class AddressBarView extends PowerViews {
+  override template = template;
+  override events: EventMap = {
+    [`tap ${byAction(ADDRESS_BAR.navigate)}`]: 'tapNavigate',
+    [`keydown ${byType(ADDRESS_BAR.addressInput)}`]: 'keyDown',
+    [`keyup ${byType(ADDRESS_BAR.addressInput)}`]: 'keyUp',
+    [`change ${byType(ADDRESS_BAR.date)}`]: 'dateChange',
+    [`tap ${byAction(ADDRESS_BAR.close)}`]: 'hide',
+    [`tap ${byAction(LINK_LIST.navigate)}`]: 'hide',
+  };
+
+  yestra: AddressBarEngine | null = null;
+  addressInput: HTMLInputElement | null = null;
+  dateInput: HTMLInputElement | null = null;
+  dateSet: Date | null = null;
+  visible = false;
+  popularList!: LinkListView;
+  recentList!: LinkListView;
+  /** True from the first keyword search until the next opening. */
+  recentShown = false;
+  private closeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly onResize = (): void => this.checkOverflow();
+
+  constructor() {
+    super();
+    this.initialize();
+  }
+
+  override initialize(): void {
+    this.popularList = new LinkListView({
+      title: translate('Popular those days'),
+      loader: true,
+    }).render();
+    this.recentList = new LinkListView({ title: translate('Recent'), loader: false }).render();
+    this.on('afterRender', () => this.afterRender());
+    this.listenTo(bus, 'ready', (engine) => this.onReady(engine));
+    this.listenTo(bus, 'history:loaded', () => this.onHistoryLoaded());
+    window.addEventListener('resize', this.onResize);
+  }
+
+  override dispose(): void {
+    window.removeEventListener('resize', this.onResize);
+    super.dispose();
+  }
+
+  override getContext(): object {
+    if (!this.yestra) return {};
+    const date = this.dateSet ?? this.yestra.currentDate();
+    return { browserDate: date ? dateToString(date) : '' };
+  }
+
+  onReady(engine: unknown): void {
+    this.yestra = engine as AddressBarEngine;
+    this.getSuggestions();
+    this.render();
+  }
+
+  onHistoryLoaded(): void {
+    this.render();
+  }
+
+  private afterRender(): void {
+    this.el.classList.add(MARK.hidden);
+    setLaidOut(this.el, false);
+    this.addressInput = this.el.querySelector<HTMLInputElement>(byType(ADDRESS_BAR.addressInput));
+    this.dateInput = this.el.querySelector<HTMLInputElement>(byType(ADDRESS_BAR.date));
+    const current = this.yestra?.currentDate();
+    if (this.dateInput && current) {
+      try {
+        this.dateInput.value = calendarDayValue(current);
+      } catch {
+        // A picker that refuses the value keeps its own.
+      }
+    }
+    this.el.querySelector(byType(ADDRESS_BAR.popularList))?.replaceChildren(this.popularList.el);
+    this.el.querySelector(byType(ADDRESS_BAR.recentList))?.replaceChildren(this.recentList.el);
+    this.applyListChoice();
+  }
+
+  show(): void {
+    if (this.closeTimer !== null) {
+      // A reopening inside the closing time must not be closed by the old close.
+      clearTimeout(this.closeTimer);
+      this.closeTimer = null;
+    }
+    this.render();
+    setLaidOut(this.el, true);
+    if (this.addressInput && this.yestra) this.addressInput.value = this.yestra.getUrl();
+    const root = this.el;
+    setTimeout(() => root.classList.remove(MARK.hidden), 0);
+    this.visible = true;
+    this.recentShown = false;
+    this.applyListChoice();
+    this.pageStatus()?.classList.add(MARK.hidden);
+    this.checkOverflow();
+  }
+
+  hide(): void {
+    const root = this.el;
+    root.classList.add(MARK.hidden);
+    if (this.closeTimer !== null) clearTimeout(this.closeTimer);
+    this.closeTimer = setTimeout(() => {
+      this.closeTimer = null;
+      setLaidOut(root, false);
+    }, CLOSE_DELAY_MS);
+    this.dateSet = null;
+    this.visible = false;
+    this.pageStatus()?.classList.remove(MARK.hidden);
+  }
+
+  navigate(address: string): void {
+    // Passed on exactly as typed: the engine ends an address that leads nowhere in its
+    // not-found page.
+    if (this.dateSet) this.yestra?.navigate(address, this.dateSet);
+    else this.yestra?.navigate(address);
+    this.hide();
+  }
+
+  getSuggestions(date?: Date): void {
+    const around = date ?? this.yestra?.currentDate();
+    this.popularList.options.loader = true;
+    this.popularList.render();
+    if (!around) return;
+    serverApi.getStarredCloseTo(
+      around,
+      (items: PageLinkItem[]) => {
+        this.popularList.options.loader = false;
+        this.popularList.options.items = items;
+        this.popularList.render();
+        this.checkOverflow();
+      },
+      this,
+    );
+  }
+
+  getRecents(keyword: string): void {
+    const entries = this.yestra?.browseHistory.getRecentsByKeyword(keyword) ?? [];
+    this.recentList.options.items = entries.map((entry) => ({
+      ...entry,
+      date_label: dateToString(entry.date),
+    }));
+    this.recentList.render();
+    this.recentShown = true;
+    this.applyListChoice();
+  }
+
+  tapNavigate(event: ViewEvent): void {
+    event.preventDefault();
+    this.navigate(this.addressInput?.value ?? '');
+  }
+
+  keyDown(event: ViewEvent): void {
+    if (event.keyCode === 13) this.navigate(event.value);
+  }
+
+  keyUp(): void {
+    if (recentTimer !== null) clearTimeout(recentTimer);
+    recentTimer = setTimeout(() => {
+      recentTimer = null;
+      this.getRecents(this.addressInput?.value ?? '');
+    }, RECENT_SEARCH_DELAY_MS);
+  }
+
+  dateChange(): void {
+    const picked = this.dateInput ? pickedLocalMidnight(this.dateInput) : null;
+    // A cleared picker gives no day; the day shown before stays in force.
+    if (!picked) return;
+    this.dateSet = picked;
+    const display = this.el.querySelector(byType(ADDRESS_BAR.dateDisplay));
+    if (display) display.textContent = dateToString(picked);
+    this.getSuggestions(picked);
+  }
+
+  /**
+   * Keeps the lists above the bottom of the screen: when all their elements would not fit in
+   * the room under the address row, each list keeps only the first few.
+   */
+  checkOverflow(): void {
+    const row = this.el.querySelector<HTMLElement>(`.${ADDRESS_BAR.addressRow}`);
+    const holder = this.el.querySelector<HTMLElement>(`.${ADDRESS_BAR.toolsHolder}`);
+    if (!row || !holder) return;
+    const items = Array.from(holder.querySelectorAll<HTMLElement>(LINK_LIST.item));
+    for (const item of items) setLaidOut(item, true);
+    const room = window.innerHeight - row.offsetTop - row.offsetHeight - OVERFLOW_MARGIN_PX;
+    // Measured on an element in the layout: the list out of the layout, or a closed bar, has
+    // elements of no height, and dividing by it would hide nothing or everything at random.
+    const itemHeight = items.find((item) => item.offsetHeight > 0)?.offsetHeight ?? 0;
+    const listHeight = items.length ? itemHeight * items.length : holder.offsetHeight;
+    if (!items.length || itemHeight === 0 || room >= listHeight) return;
+    const fits = Math.floor(room / itemHeight);
+    for (const item of items) {
+      const position = Array.prototype.indexOf.call(item.parentElement?.children ?? [], item) + 1;
+      if (position >= fits - 1) setLaidOut(item, false);
+    }
+  }
+
+  private applyListChoice(): void {
+    setLaidOut(
+      this.el.querySelector<HTMLElement>(byType(ADDRESS_BAR.popularList)),
+      !this.recentShown,
+    );
+    setLaidOut(
+      this.el.querySelector<HTMLElement>(byType(ADDRESS_BAR.recentList)),
+      this.recentShown,
+    );
+  }
+
+  private pageStatus(): HTMLElement | null {
+    return document.querySelector<HTMLElement>(byType(ADDRESS_BAR.pageStatus));
+  }
+}
