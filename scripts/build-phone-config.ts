@@ -19,11 +19,11 @@ export const PLUGINS: readonly { name: string; spec: string; provides: string }[
   { name: 'cordova-plugin-device', spec: '^3.0.0', provides: 'window.device, deviceready' },
   {
     name: 'cordova-plugin-splashscreen',
-    spec: '^6.0.0',
+    spec: '^6.0.2',
     provides: 'navigator.splashscreen',
   },
   { name: 'cordova-plugin-statusbar', spec: '^4.0.0', provides: 'window.StatusBar' },
-  { name: 'cordova-plugin-admobpro', spec: '^2.49.0', provides: 'window.AdMob' },
+  { name: 'cordova-plugin-admobpro', spec: '^8.13.1', provides: 'window.AdMob' },
 ];
 
 const escapeXml = (text: string): string =>
