@@ -24,8 +24,9 @@
  *     }
  *
  *     override initialize(options: MainBarOptions): void {
- *       this.listenTo(bus, 'mainbar:color', this.setColor);   // dropped with the view
- *       this.on('afterRender', this.lookUpElements, this);
+ *       // Dropped with the view. Name the listener's parameter types: they are not inferred.
+ *       this.listenTo(bus, 'mainbar:color', (color: string) => this.setColor(color));
+ *       this.on('afterRender', () => this.lookUpElements());
  *     }
  *
  *     override getContext() { return { title: this.title }; }

@@ -8,15 +8,20 @@
  */
 type Listener<T> = (value: T) => void;
 
+// Method syntax keeps the signal covariant: a signal of the engine is a signal of `unknown`.
+interface Waiting<T> {
+  run(value: T): void;
+}
+
 export default class ReadySignal<T> {
   private resolved = false;
   private result: T | undefined = undefined;
-  private listeners: Array<{ fn: Listener<T>; context: unknown }> = [];
+  private listeners: Array<Waiting<T>> = [];
 
   /** Runs `fn` (on `context`) with the value once it exists, at once if it exists already. */
   done(fn: Listener<T>, context?: unknown): this {
     if (this.resolved) fn.call(context, this.result as T);
-    else this.listeners.push({ fn, context });
+    else this.listeners.push({ run: (value) => fn.call(context, value) });
     return this;
   }
 
@@ -26,7 +31,7 @@ export default class ReadySignal<T> {
     this.result = value;
     const waiting = this.listeners;
     this.listeners = [];
-    for (const { fn, context } of waiting) fn.call(context, value);
+    for (const listener of waiting) listener.run(value);
   }
 
   isResolved(): boolean {

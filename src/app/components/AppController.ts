@@ -1,10 +1,129 @@
 /**
- * Placeholder controller: start-up of the screens arrives with the view layer.
+ * The first component of the app and the only one the boot module makes. Its construction is
+ * the whole start-up, in one turn and in this order: stored records, the main screen (which
+ * makes the engine), the homepage navigation and `ready`, body sizing, attaching the screen,
+ * the first-run overlay or the bottom banner, the splash screen on the next turn, and last the
+ * four command handlers of the bus. Commands emitted before that last step are not heard.
+ *
+ * It catches nothing: the engine turns every failure of the homepage journey into a status.
  */
+import AppStorage from './AppStorage.ts';
+import bus from './EventBus.ts';
+import configuration from './Configuration.ts';
+import starredPages from './StarredPages.ts';
+import type Yestra from './Yestra.ts';
+import { hideSplashScreen, isPhoneApp } from './PhoneBridge.ts';
+import type { NavigateCommand } from '../events.ts';
+import MainView from '../views/MainView.ts';
+import FirstLoadView from '../views/FirstLoadView.ts';
+
+interface BannerAds {
+  showBottomBanner(): void;
+}
+
+// The ad component may be missing from a partial checkout; the app then runs without ads.
+const adModules = import.meta.glob<{ default: BannerAds }>('./Ads_AdMob.ts', { eager: true });
+const ads: BannerAds = adModules['./Ads_AdMob.ts']?.default ?? { showBottomBanner: () => {} };
+
+/** The `Yestra` global: the engine of this run. */
+export interface YestraHandle {
+  mainInstance: Yestra;
+}
+
+declare global {
+  interface Window {
+    Yestra?: YestraHandle;
+  }
+}
+
 export default class AppController {
+  mainView!: MainView;
+  firstLoadView: FirstLoadView | null = null;
+  yestra: Yestra | null = null;
+  appInfo!: AppStorage;
+  userInfo!: AppStorage;
+  locationInfo!: AppStorage;
+
   constructor() {
     this.initialize();
   }
 
-  initialize(): void {}
+  initialize(): void {
+    this.appInfo = new AppStorage('app_info');
+    this.userInfo = new AppStorage('user_info');
+    this.locationInfo = new AppStorage('location_info');
+
+    this.mainView = new MainView().render();
+
+    // The engine exists by now, so this runs at once, inside this step.
+    this.mainView.yestraPromise.done((engine) => {
+      this.yestra = engine;
+      this.startYestra();
+    });
+
+    const sizeBody = (): void => {
+      document.body.style.width = `${window.innerWidth}px`;
+      document.body.style.height = `${window.innerHeight}px`;
+    };
+    window.addEventListener('resize', sizeBody);
+    sizeBody();
+
+    document.body.append(this.mainView.el);
+
+    if (!configuration.get('disclaimer_accepted')) {
+      this.firstLoadView = new FirstLoadView({ yestraPromise: this.mainView.yestraPromise });
+      document.body.append(this.firstLoadView.render().el);
+    } else {
+      ads.showBottomBanner();
+    }
+
+    setTimeout(() => {
+      if (isPhoneApp()) hideSplashScreen();
+    }, 0);
+
+    this.listenEvents();
+  }
+
+  startYestra(): void {
+    const engine = this.yestra;
+    if (!engine) return;
+    window.Yestra = { mainInstance: engine };
+    const homepage = configuration.get('homepage');
+    engine.navigate(homepage?.url ?? '', new Date(homepage?.date ?? Date.now()));
+    bus.emit('ready', engine);
+  }
+
+  listenEvents(): void {
+    bus.on('app:navigate', (command) => this.cmdNavigate(command));
+    bus.on('app:home', () => this.cmdHome());
+    bus.on('app:clearHistory', () => this.cmdClearHistory());
+    bus.on('app:clearStarred', () => this.cmdClearStarred());
+  }
+
+  cmdNavigate(command: NavigateCommand): void {
+    // A missing date keeps the engine's travel date.
+    this.yestra?.navigate(command.url, command.date);
+  }
+
+  /** Reads the homepage afresh, so a homepage saved in the settings counts at once. */
+  cmdHome(): void {
+    const homepage = configuration.get('homepage');
+    if (!homepage) return;
+    this.yestra?.navigate(homepage.url, new Date(homepage.date));
+  }
+
+  cmdClearHistory(): void {
+    this.yestra?.browseHistory.clear();
+    bus.emit('historyCleared');
+  }
+
+  cmdClearStarred(): void {
+    starredPages.clear();
+    bus.emit('starredCleared');
+  }
+
+  /** The user's place record, or nothing when none was ever stored. */
+  getLocationInfo(): unknown {
+    return this.locationInfo.get() ?? undefined;
+  }
 }

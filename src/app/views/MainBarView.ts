@@ -1,0 +1,127 @@
+/**
+ * The title bar: settings button, page title and status line (filled by the main screen), and
+ * the page status holder where the loader turns while a page travels and the star shows once it
+ * has loaded. Takes its colour from the theme through `mainbar:color`.
+ */
+import template from '../../templates/main-bar.hbs?raw';
+import bus from '../components/EventBus.ts';
+import starredPages from '../components/StarredPages.ts';
+import type Yestra from '../components/Yestra.ts';
+import type { StatusRecord } from '../components/Yestra.ts';
+import { STATUS } from '../components/navigation/constants.ts';
+import PowerViews, {
+  type ChildMap,
+  type EventMap,
+  type ViewEvent,
+} from '../../utils/PowerViews.ts';
+import type ReadySignal from '../../utils/ReadySignal.ts';
+import TodayPanelView from './TodayPanelView.ts';
+import { MAIN_BAR } from './hooks/mainBar.ts';
+import { byAction, byType } from './hooks/select.ts';
+
+export interface MainBarOptions {
+  yestraPromise: ReadySignal<Yestra>;
+}
+
+interface PageStatusLook {
+  star: boolean;
+  loader: boolean;
+}
+
+// While a page travels the loader turns; a failed lookup shows neither; anything else (a page
+// that has loaded, a lookup that listed nothing) shows the star.
+const PAGE_STATUS_BY_CODE: Readonly<Record<number, PageStatusLook>> = {
+  [STATUS.TRAVELING]: { star: false, loader: true },
+  [STATUS.MEMENTO_FOUND]: { star: false, loader: true },
+  [STATUS.OK]: { star: false, loader: true },
+  [STATUS.NOTFOUND]: { star: false, loader: false },
+};
+const PAGE_SETTLED: PageStatusLook = { star: true, loader: false };
+
+const setLaidOut = (el: HTMLElement | null, laidOut: boolean): void => {
+  if (el) el.style.display = laidOut ? '' : 'none';
+};
+
+export default class MainBarView extends PowerViews<MainBarOptions> {
+  override template = template;
+  override events: EventMap = {
+    [`tap ${byAction(MAIN_BAR.toggleSettings)}`]: 'toggleSettings',
+    [`tap ${byType(MAIN_BAR.star)}`]: 'starPage',
+  };
+  override childViews: ChildMap = { [MAIN_BAR.views.todayPanel]: 'makeTodayPanel' };
+
+  yestra: Yestra | null = null;
+  mainbar: HTMLElement | null = null;
+  statusButton: HTMLElement | null = null;
+  loader: HTMLElement | null = null;
+  star: HTMLElement | null = null;
+  todayPanelView: TodayPanelView | null = null;
+  /** The last colour asked for; applied again after every render. */
+  private barColor: string | null = null;
+
+  constructor(options: MainBarOptions) {
+    super(options);
+    this.initialize(options);
+  }
+
+  override initialize(options: MainBarOptions): void {
+    options.yestraPromise.done((engine) => {
+      this.yestra = engine;
+      this.listenTo(engine, 'status', (status: StatusRecord) => this.statusChanged(status));
+      this.listenTo(engine, 'pageLoaded', (loaded: { memento: unknown }) =>
+        this.statusChanged(loaded),
+      );
+    });
+    this.on('afterRender', () => this.lookUpElements());
+    this.listenTo(bus, 'mainbar:color', (color: string) => this.setColor(color));
+  }
+
+  makeTodayPanel(): TodayPanelView {
+    this.todayPanelView = new TodayPanelView({ yestraPromise: this.options.yestraPromise });
+    return this.todayPanelView;
+  }
+
+  private lookUpElements(): void {
+    this.mainbar = this.getChild(byType(MAIN_BAR.bar))[0] ?? null;
+    this.statusButton = this.getChild(byType(MAIN_BAR.pageStatus))[0] ?? null;
+    this.loader = this.getChild(byType(MAIN_BAR.loader))[0] ?? null;
+    this.star = this.getChild(byType(MAIN_BAR.star))[0] ?? null;
+    setLaidOut(this.star, false);
+    if (this.barColor !== null) this.setColor(this.barColor);
+  }
+
+  setColor(color: string): void {
+    this.barColor = color;
+    if (this.mainbar) this.mainbar.style.backgroundColor = color;
+  }
+
+  statusChanged(record: { code?: number } | object): void {
+    const code = 'code' in record ? record.code : undefined;
+    const look = (code !== undefined && PAGE_STATUS_BY_CODE[code]) || PAGE_SETTLED;
+    setLaidOut(this.loader, look.loader);
+    if (look.star) this.markStar(starredPages.isStarred(this.yestra?.currMemento ?? null));
+    setLaidOut(this.star, look.star);
+  }
+
+  private markStar(starred: boolean): void {
+    if (!this.star) return;
+    this.star.classList.toggle(MAIN_BAR.starred, starred);
+    this.star.setAttribute('aria-pressed', String(starred));
+  }
+
+  toggleSettings(event: ViewEvent): void {
+    event.preventDefault();
+    event.stopPropagation();
+    bus.emit('settings:show', 'settings');
+  }
+
+  starPage(event: ViewEvent): void {
+    event.preventDefault();
+    const memento = this.yestra?.currMemento;
+    if (!this.star || !memento) return;
+    const starred = !this.star.classList.contains(MAIN_BAR.starred);
+    this.markStar(starred);
+    if (starred) starredPages.set(memento);
+    else starredPages.unset(memento);
+  }
+}

@@ -1,0 +1,204 @@
+/**
+ * The one screen of the app: address bar overlay, main bar, settings panel, browser window and
+ * the notification box. Through the browser window it gets the engine and announces it on the
+ * engine-ready signal `yestraPromise`; it keeps the title display and the status line in step
+ * with the engine and shows the notifications sent over the bus.
+ *
+ * Page titles and notification texts are set as text, never as markup.
+ */
+import template from '../../templates/main-view.hbs?raw';
+import bus from '../components/EventBus.ts';
+import type Yestra from '../components/Yestra.ts';
+import type { StatusRecord } from '../components/Yestra.ts';
+import { STATUS } from '../components/navigation/constants.ts';
+import PowerViews, { type ChildMap, type EventMap } from '../../utils/PowerViews.ts';
+import ReadySignal from '../../utils/ReadySignal.ts';
+import { translate } from '../../utils/templateHelpers.ts';
+import { formatDate } from '../../utils/_Mixins.ts';
+import AddressBarView from './AddressBarView.ts';
+import MainBarView from './MainBarView.ts';
+import SettingsView from './SettingsView.ts';
+import YestraView from './YestraView.ts';
+import { MAIN_VIEW } from './hooks/mainView.ts';
+import { byType, byView } from './hooks/select.ts';
+
+export const NOTIFICATION_IN_MS = 400;
+export const NOTIFICATION_OUT_MS = 500;
+export const UNTITLED = 'Untitled';
+
+// The status line by code: a lead text, the date, and what follows it. Codes not listed (104,
+// 404) leave the line as it was.
+const STATUS_LINES: Readonly<Record<number, { lead: string; tail: string }>> = {
+  [STATUS.TRAVELING]: { lead: 'Looking close to', tail: '' },
+  [STATUS.MEMENTO_FOUND]: { lead: 'Found, going to', tail: '...' },
+  [STATUS.OK]: { lead: 'On', tail: '' },
+};
+
+export default class MainView extends PowerViews {
+  override template = template;
+  override events: EventMap = {
+    [`tap ${byType(MAIN_VIEW.notification)}`]: 'tapNotification',
+  };
+  override childViews: ChildMap = {
+    [MAIN_VIEW.views.mainBar]: 'makeMainBar',
+    [MAIN_VIEW.views.controls]: 'makeSettings',
+    [MAIN_VIEW.views.browser]: 'makeYestraView',
+    [MAIN_VIEW.views.addressBar]: 'makeAddressBar',
+  };
+
+  yestraPromise = new ReadySignal<Yestra>();
+  mainBar: MainBarView | null = null;
+  settingsView: SettingsView | null = null;
+  yestraView: YestraView | null = null;
+  addressBar: AddressBarView | null = null;
+  yestra: Yestra | null = null;
+  statusLine: HTMLElement | null = null;
+  titleDisplay: HTMLElement | null = null;
+  notificationBox: HTMLElement | null = null;
+  notificationVisible = false;
+  private slide: Animation | null = null;
+
+  constructor() {
+    super();
+    this.initialize();
+  }
+
+  override initialize(): void {
+    this.listenTo(bus, 'notification', (title: string, text: string) =>
+      this.showNotification(title, text),
+    );
+    this.on('afterRender', () => this.lookUpElements());
+  }
+
+  makeMainBar(): MainBarView {
+    this.mainBar = new MainBarView({ yestraPromise: this.yestraPromise });
+    return this.mainBar;
+  }
+
+  makeSettings(): SettingsView {
+    this.settingsView = new SettingsView({ yestraPromise: this.yestraPromise });
+    const container = this.getChild(byView(MAIN_VIEW.views.controls))[0];
+    if (container) container.style.display = 'none';
+    return this.settingsView;
+  }
+
+  makeYestraView(): YestraView {
+    this.yestraView = new YestraView();
+    // Subscribed after the window's own `prepare`, so the engine exists when this runs.
+    this.listenTo(this.yestraView, 'afterRender', () => this.onBrowserRendered());
+    return this.yestraView;
+  }
+
+  makeAddressBar(): AddressBarView {
+    this.addressBar = new AddressBarView();
+    return this.addressBar;
+  }
+
+  private onBrowserRendered(): void {
+    const engine = this.yestraView?.yestra;
+    if (!engine) return;
+    this.handleYestra(engine);
+    this.yestraPromise.resolve(engine);
+  }
+
+  private lookUpElements(): void {
+    this.statusLine = this.getChild(byType(MAIN_VIEW.statusMessage))[0] ?? null;
+    this.titleDisplay = this.getChild(byType(MAIN_VIEW.titleDisplay))[0] ?? null;
+    this.notificationBox = this.getChild(byType(MAIN_VIEW.notification))[0] ?? null;
+    if (this.notificationBox) this.notificationBox.style.display = 'none';
+    this.el.style.overflow = 'hidden';
+  }
+
+  handleYestra(engine: Yestra): void {
+    // The window renders again at every theme switch; the engine and its listeners stay.
+    if (this.yestra === engine) return;
+    this.yestra = engine;
+    this.listenTo(engine, 'status', (status: StatusRecord) => this.updateStatus(status));
+    this.listenTo(engine, 'titlechanged', (title: string) => this.setTitle(title));
+  }
+
+  setTitle(title: string): void {
+    if (!this.titleDisplay) return;
+    this.titleDisplay.textContent = title.trim() ? title : UNTITLED;
+  }
+
+  updateStatus(status: StatusRecord): void {
+    const line = STATUS_LINES[status.code];
+    if (!this.statusLine || !line || !status.date) return;
+    const parts = [translate(line.lead), formatDate(status.date), line.tail].filter(Boolean);
+    this.statusLine.textContent = parts.join(' ');
+  }
+
+  tapNotification(): void {
+    this.hideNotification();
+  }
+
+  showNotification(title: string, text: string): void {
+    const box = this.notificationBox;
+    if (!box) return;
+    if (this.notificationVisible) {
+      this.hideNotification(title, text);
+      return;
+    }
+    this.fill(MAIN_VIEW.notificationTitle, title);
+    this.fill(MAIN_VIEW.notificationContent, text);
+    box.style.opacity = '0';
+    box.style.display = '';
+    setTimeout(() => {
+      const height = `${-box.offsetHeight}px`;
+      box.style.bottom = height;
+      this.slideTo(
+        box,
+        [
+          { bottom: height, opacity: 0 },
+          { bottom: '0px', opacity: 1 },
+        ],
+        NOTIFICATION_IN_MS,
+      );
+    }, 0);
+    this.notificationVisible = true;
+  }
+
+  hideNotification(title?: string, text?: string): void {
+    const box = this.notificationBox;
+    this.notificationVisible = false;
+    if (!box) return;
+    setTimeout(() => {
+      const from = getComputedStyle(box);
+      this.slideTo(
+        box,
+        [
+          { bottom: from.bottom, opacity: Number(from.opacity) },
+          { bottom: `${-box.offsetHeight}px`, opacity: 0 },
+        ],
+        NOTIFICATION_OUT_MS,
+        () => {
+          box.style.display = 'none';
+          if (title !== undefined && text !== undefined) this.showNotification(title, text);
+        },
+      );
+    }, 0);
+  }
+
+  private fill(type: string, text: string): void {
+    const el = this.getChild(byType(type))[0];
+    if (el) el.textContent = text;
+  }
+
+  /** Cuts short the slide under way (keeping where it got to) and starts another. */
+  private slideTo(box: HTMLElement, frames: Keyframe[], ms: number, done?: () => void): void {
+    if (this.slide) {
+      this.slide.commitStyles();
+      this.slide.onfinish = null;
+      this.slide.cancel();
+    }
+    const slide = box.animate(frames, { duration: ms, easing: 'ease-out', fill: 'forwards' });
+    this.slide = slide;
+    slide.onfinish = () => {
+      slide.commitStyles();
+      slide.cancel();
+      if (this.slide === slide) this.slide = null;
+      done?.();
+    };
+  }
+}

@@ -1,0 +1,121 @@
+/**
+ * The browser's buttons (back, forward, refresh, home, bookmarks) and the address field that
+ * opens the address bar. Drawn with the theme's toolbar template; back and forward take their
+ * enabled look from the last back-forward record, and render again whenever it changes.
+ */
+import bus from '../components/EventBus.ts';
+import type Yestra from '../components/Yestra.ts';
+import type { HistoryChange } from '../components/Yestra.ts';
+import PowerViews, { type EventMap, type ViewEvent } from '../../utils/PowerViews.ts';
+import { TOOLBAR } from './hooks/toolbar.ts';
+import { byAction, byType } from './hooks/select.ts';
+
+export interface ToolbarOptions {
+  template: string;
+}
+
+/** What the toolbar needs of the controller to open the address bar. */
+interface AddressBarHost {
+  mainView?: { addressBar?: { show(): void } | null } | null;
+}
+
+export default class ToolbarView extends PowerViews<ToolbarOptions> {
+  override events: EventMap = {
+    [`touchstart mousedown ${TOOLBAR.item}`]: 'pressItem',
+    [`touchend touchcancel mouseup ${TOOLBAR.item}`]: 'releaseItem',
+    [`tap ${byAction(TOOLBAR.actions.back)}`]: 'goBack',
+    [`tap ${byAction(TOOLBAR.actions.forward)}`]: 'goForward',
+    [`tap ${byAction(TOOLBAR.actions.refresh)}`]: 'refresh',
+    [`tap ${byAction(TOOLBAR.actions.home)}`]: 'goHome',
+    [`tap ${byAction(TOOLBAR.actions.starred)}`]: 'showStarred',
+    [`tap ${byType(TOOLBAR.addressBar)}`]: 'openAddressBar',
+  };
+
+  yestra: Yestra | null = null;
+  historyData: HistoryChange | null = null;
+  currentAddress = '';
+  addressBar: HTMLInputElement | null = null;
+
+  constructor(options: ToolbarOptions) {
+    super(options);
+    this.initialize(options);
+  }
+
+  override initialize(options: ToolbarOptions): void {
+    this.template = options.template;
+    this.on('afterRender', () => {
+      this.addressBar = this.getChild<HTMLInputElement>(byType(TOOLBAR.addressBar))[0] ?? null;
+    });
+  }
+
+  override getContext(): object {
+    const record = this.historyData;
+    return {
+      backEnabled: record !== null && record.current > 0,
+      forwardEnabled: record !== null && record.current < record.history.length - 1,
+      currentAddress: this.currentAddress,
+    };
+  }
+
+  setYestra(engine: Yestra): void {
+    this.yestra = engine;
+    this.listenTo(engine, 'status', () => this.setAddress(engine.currentUrl));
+    this.setAddress(engine.currentUrl);
+  }
+
+  setHistory(record: HistoryChange): void {
+    this.historyData = record;
+    this.render();
+  }
+
+  setAddress(address: string): void {
+    this.currentAddress = address;
+    if (this.addressBar && this.yestra) this.addressBar.value = this.yestra.currentUrl;
+  }
+
+  pressItem(event: ViewEvent): void {
+    event.preventDefault();
+    const item = event.currentTarget;
+    if (!item.classList.contains(TOOLBAR.disabled)) item.classList.add(TOOLBAR.active);
+  }
+
+  releaseItem(event: ViewEvent): void {
+    event.preventDefault();
+    const item = event.currentTarget;
+    if (!item.classList.contains(TOOLBAR.disabled)) item.classList.remove(TOOLBAR.active);
+  }
+
+  // A disabled back or forward still asks the engine, which ignores a step past either end.
+  goBack(event: ViewEvent): void {
+    event.preventDefault();
+    this.yestra?.goBack();
+  }
+
+  goForward(event: ViewEvent): void {
+    event.preventDefault();
+    this.yestra?.goForward();
+  }
+
+  refresh(event: ViewEvent): void {
+    event.preventDefault();
+    this.yestra?.refresh();
+  }
+
+  goHome(event: ViewEvent): void {
+    event.preventDefault();
+    bus.emit('app:home');
+  }
+
+  showStarred(event: ViewEvent): void {
+    event.preventDefault();
+    bus.emit('settings:show', 'starred');
+  }
+
+  openAddressBar(event: ViewEvent): void {
+    event.preventDefault();
+    event.stopPropagation();
+    this.addressBar?.blur();
+    const host = (globalThis as { appController?: AddressBarHost }).appController;
+    host?.mainView?.addressBar?.show();
+  }
+}
