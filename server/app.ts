@@ -102,6 +102,7 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
   const policy: FetchPolicy = {
     allowedHosts: new Set([...options.archiveHosts, ...upstreamHosts].map((h) => h.toLowerCase())),
     testHosts: new Set(options.testArchiveHosts.map((h) => h.toLowerCase())),
+    offline: !options.upstream,
     resolve: options.resolve ?? defaultResolver,
     timeoutMs: options.timeoutMs,
     maxBytes: options.maxBytes,

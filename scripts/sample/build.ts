@@ -21,7 +21,7 @@ export const SAMPLE_HOST = 'www.quillfeather.test';
 const ORIGIN = `http://${SAMPLE_HOST}`;
 const WARC_VERSION = 'WARC/1.1';
 /** How many letters make the large page about 500 KB. */
-const LETTER_COUNT = 1200;
+const LETTER_COUNT = 1440;
 
 type Capture =
   | { kind: 'response'; date: string; path: string; file: string; type: string }

@@ -27,6 +27,8 @@ export interface FetchPolicy {
    * address check (they are the loopback servers that play the public archive in tests).
    */
   testHosts: ReadonlySet<string>;
+  /** No outbound request at all, except to the test hosts. */
+  offline: boolean;
   resolve: Resolver;
   timeoutMs: number;
   maxBytes: number;
@@ -109,6 +111,8 @@ async function admit(hop: Hop, policy: FetchPolicy): Promise<{ address: string; 
   const testHost =
     policy.testHosts.has(hop.host) || policy.testHosts.has(`${hop.hostname}:${hop.port}`);
   if (!testHost) {
+    if (policy.offline)
+      throw new FetchRefused(403, 'Refused: outbound requests are off (upstream off)');
     if (!policy.allowedHosts.has(hop.hostname)) {
       throw new FetchRefused(403, `Refused: ${hop.hostname} is not an archive host`);
     }

@@ -1,0 +1,238 @@
+/**
+ * The cross-origin proxy: refusals, and what it passes for an allowed archive host.
+ *
+ * The public archive is played by a loopback double that counts as an archive host on its port.
+ * Name lookups get fake answers, and every socket connection to anything but loopback is
+ * blocked and recorded by the test itself, so a fault in the proxy's checks shows up as a
+ * recorded attempt and never as a real connection.
+ */
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, type RunningServer } from './app.ts';
+import { get, startArchiveDouble, type ArchiveDouble } from './fixtures/client.ts';
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
+const LIMIT = 64 * 1024;
+
+const answers = new Map<string, string[]>();
+const lookups: string[] = [];
+const attempts: string[] = [];
+let double: ArchiveDouble;
+let server: RunningServer;
+
+beforeAll(async () => {
+  const realConnect = Reflect.get(net.Socket.prototype, 'connect') as (
+    ...args: unknown[]
+  ) => net.Socket;
+  vi.spyOn(net.Socket.prototype, 'connect').mockImplementation(function (
+    this: net.Socket,
+    ...args: unknown[]
+  ) {
+    const first = (Array.isArray(args[0]) ? args[0][0] : args[0]) as { host?: string } | number;
+    const host =
+      typeof first === 'object'
+        ? (first.host ?? 'localhost')
+        : typeof args[1] === 'string'
+          ? args[1]
+          : 'localhost';
+    if (!LOOPBACK.test(host)) {
+      attempts.push(host);
+      process.nextTick(() => this.destroy(new Error('blocked by the test')));
+      return this;
+    }
+    return realConnect.apply(this, args);
+  });
+  double = await startArchiveDouble();
+  double.routes.set('/wayback/available', (_req, res) =>
+    res.writeHead(200).end('{"archived_snapshots":{}}'),
+  );
+  server = await startServer({
+    port: 0,
+    upstream: true,
+    availabilityService: double.origin,
+    archiveService: double.origin,
+    testArchiveHosts: [double.host],
+    maxBytes: LIMIT,
+    timeoutMs: 2_000,
+    resolve: (host) => {
+      lookups.push(host);
+      const answer = answers.get(host);
+      return answer ? Promise.resolve(answer) : Promise.reject(new Error('ENOTFOUND'));
+    },
+    log: () => {},
+  });
+});
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await server.close();
+  await double.close();
+});
+afterEach(() => {
+  answers.clear();
+  lookups.length = 0;
+  attempts.length = 0;
+});
+
+type Refusal = [string, string, Record<string, string[]>, number];
+
+describe('refusals', () => {
+  // Each row is a way to turn the proxy into an open proxy or a probe of the inside network.
+  it.each<Refusal>([
+    ['another host', 'http://example.org/', {}, 403],
+    ['a file address', 'file:///etc/passwd', {}, 403],
+    ['another scheme', 'ftp://web.archive.org/web/', {}, 403],
+    ['a script address', 'javascript:alert(1)', {}, 403],
+    ['a non-default port', 'http://web.archive.org:8080/web/2005/http://x.test/', {}, 403],
+    ['a non-default https port', 'https://web.archive.org:8443/', {}, 403],
+    ['credentials in the address', 'http://user:pw@web.archive.org/', {}, 403],
+    [
+      'a name resolving to loopback',
+      'http://web.archive.org/web/',
+      { 'web.archive.org': ['127.0.0.1'] },
+      403,
+    ],
+    [
+      'a name resolving to 10.x',
+      'https://wayback.archive-it.org/x',
+      { 'wayback.archive-it.org': ['10.1.2.3'] },
+      403,
+    ],
+    [
+      'a name resolving to the metadata address',
+      'http://archive.is/x',
+      { 'archive.is': ['169.254.169.254'] },
+      403,
+    ],
+    [
+      'a name with one private answer among others',
+      'http://archive.is/',
+      { 'archive.is': ['10.9.9.9', '192.168.0.7'] },
+      403,
+    ],
+    [
+      'a name resolving to a mapped loopback',
+      'http://archive.is/',
+      { 'archive.is': ['::ffff:127.0.0.1'] },
+      403,
+    ],
+    [
+      'a name resolving to a unique-local address',
+      'http://archive.is/',
+      { 'archive.is': ['fd00:ec2::254'] },
+      403,
+    ],
+    ['an IP literal on the inside', 'http://10.0.0.1/', {}, 403],
+  ])('%s (%s) is refused before any connection', async (_, target, dns, status) => {
+    for (const [host, list] of Object.entries(dns)) answers.set(host, list);
+    const reply = await get(server.port, `/proxy/${target}`);
+    expect(reply.status).toBe(status);
+    expect(reply.text).toMatch(/^Refused: [^\n]+\n$/);
+    expect(attempts).toEqual([]);
+  });
+
+  it('refuses a redirect that leaves the archive hosts', async () => {
+    double.routes.set('/leave', (_req, res) =>
+      res.writeHead(302, { Location: 'http://elsewhere.test/x' }).end(),
+    );
+    const reply = await get(server.port, `/proxy/${double.origin}/leave`);
+    expect(reply.status).toBe(403);
+    expect(reply.text).toContain('elsewhere.test is not an archive host');
+    expect(attempts).toEqual([]);
+  });
+
+  it('refuses a redirect to an archive host whose name resolves inside', async () => {
+    answers.set('web.archive.org', ['10.0.0.5']);
+    double.routes.set('/sneak', (_req, res) =>
+      res.writeHead(301, { Location: 'http://web.archive.org/web/x' }).end(),
+    );
+    const reply = await get(server.port, `/proxy/${double.origin}/sneak`);
+    expect(reply.status).toBe(403);
+    expect(lookups).toEqual(['web.archive.org']);
+    expect(attempts).toEqual([]);
+  });
+
+  it.each([
+    ['declared', true],
+    ['streamed', false],
+  ])('refuses a body over the size limit (%s length)', async (_, declared) => {
+    const body = Buffer.alloc(LIMIT + 1, 'a');
+    double.routes.set('/big', (_req, res) => {
+      res.writeHead(200, declared ? { 'Content-Length': body.length } : {});
+      res.end(body);
+    });
+    const reply = await get(server.port, `/proxy/${double.origin}/big`);
+    expect(reply.status).toBe(502);
+    expect(reply.text).toContain('over the size limit');
+  });
+
+  it('gives up on an archive that does not answer in time', async () => {
+    double.routes.set('/slow', () => {});
+    const reply = await get(server.port, `/proxy/${double.origin}/slow`);
+    expect(reply.status).toBe(504);
+  });
+});
+
+describe('allowed requests', () => {
+  it('passes the raw target, no cookie or credentials either way, and the answer as it came', async () => {
+    double.routes.set('/web/20051227093000id_/http://x.test/a/../b', (_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=iso-8859-1',
+        'Set-Cookie': 'session=1',
+      });
+      res.end('<p>archived</p>');
+    });
+    const path = '/web/20051227093000id_/http://x.test/a/../b?q=%2F..&r=1';
+    const reply = await get(server.port, `/proxy/${double.origin}${path}`, {
+      Cookie: 'bid=secret',
+      Authorization: 'Basic c2VjcmV0',
+    });
+    expect([reply.status, reply.headers['content-type'], reply.text]).toEqual([
+      200,
+      'text/html; charset=iso-8859-1',
+      '<p>archived</p>',
+    ]);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    const seen = double.seen.at(-1);
+    expect(seen?.url).toBe(path);
+    expect(seen?.headers.cookie).toBeUndefined();
+    expect(seen?.headers.authorization).toBeUndefined();
+  });
+
+  it('follows a redirect that stays on the archive hosts', async () => {
+    double.routes.set('/moved', (_req, res) => res.writeHead(302, { Location: '/here' }).end());
+    double.routes.set('/here', (_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end('here'),
+    );
+    const reply = await get(server.port, `/proxy/${double.origin}/moved`);
+    expect([reply.status, reply.text]).toEqual([200, 'here']);
+  });
+
+  it('answers an address of this server locally, without a network round trip', async () => {
+    const before = double.seen.length;
+    const reply = await get(server.port, `/proxy/http://127.0.0.1:${server.port}/cordova.js`);
+    expect(reply.status).toBe(200);
+    expect(double.seen.length).toBe(before);
+    expect(lookups).toEqual([]);
+  });
+});
+
+describe('upstream off', () => {
+  it('refuses every address that is not this server', async () => {
+    const offline = await startServer({
+      port: 0,
+      upstream: false,
+      resolve: () => Promise.resolve(['93.184.216.34']),
+      log: () => {},
+    });
+    try {
+      const reply = await get(
+        offline.port,
+        '/proxy/https://web.archive.org/web/2005/http://x.test/',
+      );
+      expect(reply.status).toBe(403);
+      expect(attempts).toEqual([]);
+    } finally {
+      await offline.close();
+    }
+  });
+});

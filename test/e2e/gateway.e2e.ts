@@ -1,0 +1,70 @@
+import { expect, test } from '@playwright/test';
+
+// The archive endpoints of the real server, offline, for the bundled sample site.
+const SITE = 'http://www.quillfeather.test';
+
+test('the availability service finds the sample front page of December 2005', async ({
+  request,
+  baseURL,
+}) => {
+  const reply = await request.get(
+    `/wayback/available?url=${encodeURIComponent(`${SITE}/`)}&timestamp=20051228`,
+  );
+  expect(reply.ok()).toBe(true);
+  expect(await reply.json()).toMatchObject({
+    archived_snapshots: {
+      closest: {
+        available: true,
+        timestamp: '20051227093000',
+        url: `${baseURL}/web/20051227093000/${SITE}/`,
+      },
+    },
+  });
+});
+
+test('the archive answers the front page and the proxy passes it through', async ({
+  request,
+  baseURL,
+}) => {
+  const direct = await request.get(`/web/20051227093000id_/${SITE}/`);
+  expect(direct.status()).toBe(200);
+  expect(await direct.text()).toContain('<title>Quillfeather Weekly - Winter 2005</title>');
+  const proxied = await request.get(`/proxy/${baseURL}/web/20051227093000id_/${SITE}/`);
+  expect(await proxied.text()).toBe(await direct.text());
+});
+
+test('settings.js points the app at this server with the sample homepage', async ({
+  page,
+  baseURL,
+}) => {
+  await page.goto('/');
+  const settings = await page.evaluate(() => window.yestraSettings);
+  expect(settings).toMatchObject({
+    availabilityService: baseURL,
+    corsProxy: `${baseURL}/proxy/`,
+    defaultHomepage: `${SITE}/`,
+  });
+});
+
+test('an archived page opened directly cannot read the app stored data', async ({
+  page,
+  baseURL,
+}) => {
+  await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('sd_probe', 'secret'));
+  for (const path of [
+    `/web/20051227093000/${SITE}/`,
+    `/proxy/${baseURL}/web/20051227093000id_/${SITE}/`,
+  ]) {
+    await page.goto(path);
+    await expect(page).toHaveTitle('Quillfeather Weekly - Winter 2005');
+    const seen = await page.evaluate(() => {
+      try {
+        return localStorage.getItem('sd_probe');
+      } catch (error) {
+        return `refused: ${(error as Error).name}`;
+      }
+    });
+    expect(seen).toBe('refused: SecurityError');
+  }
+});
