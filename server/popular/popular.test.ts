@@ -223,44 +223,56 @@ describe.each(BACKENDS)('popular pages on $name', ({ postgres }) => {
     // Each row must be refused with a 400 naming the field, and store nothing.
     const good = star('http://ok.example/page', D, '1234567890123');
     it.each([
-      { field: 'do', form: { ...good, do: undefined } },
-      { field: 'do', form: { ...good, do: 'vote_page' } },
-      { field: 'bid', form: { ...good, bid: undefined } },
-      { field: 'bid', form: { ...good, bid: '' } },
-      { field: 'bid', form: { ...good, bid: '12a4' } },
-      { field: 'bid', form: { ...good, bid: '1'.repeat(21) } },
-      { field: 'bid', form: { ...good, bid: '-12' } },
-      { field: 'url', form: { ...good, url: undefined } },
-      { field: 'url', form: { ...good, url: 'javascript:alert(1)' } },
-      { field: 'url', form: { ...good, url: 'ftp://ok.example/' } },
-      { field: 'url', form: { ...good, url: 'not an address' } },
-      { field: 'url', form: { ...good, url: `http://ok.example/${'x'.repeat(2049 - 18)}` } },
-      { field: 'date', form: { ...good, date: undefined } },
-      { field: 'date', form: { ...good, date: '' } },
-      { field: 'date', form: { ...good, date: 'yesterday' } },
-      { field: 'date', form: { ...good, date: 'Infinity' } },
-      { field: 'date', form: { ...good, date: 'NaN' } },
-      { field: 'date', form: { ...good, date: Date.UTC(1989, 11, 31, 23) } },
-      { field: 'date', form: { ...good, date: NOW + 2 * DAY } },
-      { field: 'title', form: { ...good, title: undefined } },
-      { field: 'date', form: { do: 'starred_close', bid: '1', date: 'soon' } },
-      { field: 'bid', form: { do: 'starred_close', bid: 'x', date: D } },
-    ])(
-      'a request with a bad $field gets a 400 and stores nothing: $form',
-      async ({ field, form }) => {
-        const service = await start();
-        const sent = Object.fromEntries(
-          Object.entries(form).filter(
-            (entry): entry is [string, string | number] => entry[1] !== undefined,
-          ),
-        );
-        const reply = await service.post(sent);
-        expect(reply.status).toBe(400);
-        expect(reply.body.field).toBe(field);
-        expect(reply.headers['access-control-allow-origin']).toBe('*');
-        expect(await popular(service)).toEqual([]);
+      { field: 'do', bad: 'missing', form: { ...good, do: undefined } },
+      { field: 'do', bad: 'unknown', form: { ...good, do: 'vote_page' } },
+      { field: 'bid', bad: 'missing', form: { ...good, bid: undefined } },
+      { field: 'bid', bad: 'empty', form: { ...good, bid: '' } },
+      { field: 'bid', bad: 'with a letter', form: { ...good, bid: '12a4' } },
+      { field: 'bid', bad: 'of 21 digits', form: { ...good, bid: '1'.repeat(21) } },
+      { field: 'bid', bad: 'negative', form: { ...good, bid: '-12' } },
+      { field: 'url', bad: 'missing', form: { ...good, url: undefined } },
+      { field: 'url', bad: 'of javascript:', form: { ...good, url: 'javascript:alert(1)' } },
+      { field: 'url', bad: 'of ftp:', form: { ...good, url: 'ftp://ok.example/' } },
+      { field: 'url', bad: 'not an address', form: { ...good, url: 'not an address' } },
+      {
+        field: 'url',
+        bad: 'of 2049 characters',
+        form: { ...good, url: `http://ok.example/${'x'.repeat(2049 - 18)}` },
       },
-    );
+      { field: 'url', bad: 'with a NUL', form: { ...good, url: 'http://ok.example/\u0000' } },
+      { field: 'url', bad: 'with a line break', form: { ...good, url: 'http://ok.example/a\nb' } },
+      { field: 'date', bad: 'missing', form: { ...good, date: undefined } },
+      { field: 'date', bad: 'empty', form: { ...good, date: '' } },
+      { field: 'date', bad: 'a word', form: { ...good, date: 'yesterday' } },
+      { field: 'date', bad: 'infinite', form: { ...good, date: 'Infinity' } },
+      { field: 'date', bad: 'NaN', form: { ...good, date: 'NaN' } },
+      { field: 'date', bad: 'before 1990', form: { ...good, date: Date.UTC(1989, 11, 31, 23) } },
+      { field: 'date', bad: 'after tomorrow', form: { ...good, date: NOW + 2 * DAY } },
+      { field: 'title', bad: 'missing', form: { ...good, title: undefined } },
+      { field: 'title', bad: 'with a NUL', form: { ...good, title: 'a\u0000b' } },
+      {
+        field: 'date',
+        bad: 'a word, asking for pages',
+        form: { do: 'starred_close', bid: '1', date: 'soon' },
+      },
+      {
+        field: 'bid',
+        bad: 'a word, asking for pages',
+        form: { do: 'starred_close', bid: 'x', date: D },
+      },
+    ])('a $field $bad gets a 400 and stores nothing', async ({ field, form }) => {
+      const service = await start();
+      const sent = Object.fromEntries(
+        Object.entries(form).filter(
+          (entry): entry is [string, string | number] => entry[1] !== undefined,
+        ),
+      );
+      const reply = await service.post(sent);
+      expect(reply.status).toBe(400);
+      expect(reply.body.field).toBe(field);
+      expect(reply.headers['access-control-allow-origin']).toBe('*');
+      expect(await popular(service)).toEqual([]);
+    });
 
     it('accepts the edges of the valid ranges', async () => {
       const service = await start();

@@ -10,6 +10,8 @@ export const MAX_URL_LENGTH = 2048;
 /** Longer titles are cut to this many characters rather than refused, so the vote still counts. */
 export const MAX_TITLE_LENGTH = 500;
 const BID_PATTERN = /^[0-9]{1,20}$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
 export interface StarPageCommand {
   do: 'star_page';
@@ -48,7 +50,7 @@ function readDay(text: string | null, now: number): number | null {
 }
 
 function isWebAddress(text: string): boolean {
-  if (text.length > MAX_URL_LENGTH) return false;
+  if (text.length > MAX_URL_LENGTH || CONTROL_CHARACTERS.test(text)) return false;
   try {
     const { protocol } = new URL(text);
     return protocol === 'http:' || protocol === 'https:';
@@ -88,5 +90,7 @@ export function parseCommand(form: URLSearchParams, now: number): Parsed {
   if (day === null) return fail('date', 'date must be milliseconds from 1990 to tomorrow');
   const title = form.get('title');
   if (title === null) return fail('title', 'missing title');
+  // PostgreSQL text cannot hold a NUL; no real title has one.
+  if (title.includes('\u0000')) return fail('title', 'title holds a NUL character');
   return { ok: true, command: { do: action, bid, url, day, title: cutTitle(title) } };
 }
