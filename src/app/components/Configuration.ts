@@ -7,6 +7,7 @@
  */
 import AppStorage from './AppStorage.ts';
 import settings from './ServiceSettings.ts';
+import { deviceLanguageTag } from '../../utils/device.ts';
 
 export interface Homepage {
   url: string;
@@ -43,7 +44,7 @@ type ConfigValue<K extends ConfigKey> = K extends keyof ConfigRecord
 const DEFAULT_FIELDS = ['homepage', 'lang', 'default_lang', 'theme', 'share_starred'] as const;
 
 function deviceLanguage(): string {
-  return (typeof navigator !== 'undefined' && navigator.language) || 'en';
+  return deviceLanguageTag() || 'en';
 }
 
 /** 28 December 2005 at local midnight, in the time zone of this moment. */
@@ -109,7 +110,7 @@ export class Configuration {
   updateConfig(): void {
     for (const field of DEFAULT_FIELDS) {
       const record = this.record();
-      if (!(field in record)) {
+      if (!Object.prototype.hasOwnProperty.call(record, field)) {
         this.set(field, this.defaults[field]);
       } else if (!FIELD_CHECKS[field](record[field])) {
         console.warn(`Set aside the stored "${field}" setting: wrong type`);
