@@ -1,15 +1,19 @@
 /**
- * The address a page asks to go to, made absolute. Link taps arrive absolute already; a location
- * that a page script set arrives as the script wrote it and may be relative to the page.
+ * The address a page asks to go to, made into one the lookup can find. Link taps arrive as
+ * absolute site addresses already; a location that a page script set arrives as the script
+ * wrote it, relative to the page, or as an archive address when the rewriting turned a quoted
+ * root-relative path of the script into one.
  */
+import { isMementoCompilant, siteAddress } from '../../../utils/ArchiveUrls.ts';
 
 // A scheme followed by ":" makes an address absolute ("http:", "mailto:", "javascript:").
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
 
 /**
  * `address` resolved against `base` as a browser would (dot segments included); absolute
- * addresses, and any address when the base is not usable, come back unchanged. Null for an
- * empty address (or a value that is no address at all), which leads nowhere.
+ * addresses, and any address when the base is not usable, stay as they are; an archive address
+ * gives the site address it carries. Null for an empty address (or a value that is no address
+ * at all), which leads nowhere.
  */
 export function resolvePageAddress(address: unknown, base: string): string | null {
   let text: string;
@@ -17,10 +21,13 @@ export function resolvePageAddress(address: unknown, base: string): string | nul
   else if (typeof address === 'number') text = String(address);
   else return null;
   if (text.trim() === '') return null;
-  if (ABSOLUTE.test(text.trim()) || !base) return text;
-  try {
-    return new URL(text, base).href;
-  } catch {
-    return text;
+  let resolved = text;
+  if (!ABSOLUTE.test(text.trim()) && base) {
+    try {
+      resolved = new URL(text, base).href;
+    } catch {
+      resolved = text;
+    }
   }
+  return isMementoCompilant(resolved) ? siteAddress(resolved) : resolved;
 }

@@ -1,0 +1,461 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Memento from '../../../src/app/components/Memento.ts';
+import timeMachine from '../../../src/app/components/TimeMachine.ts';
+import mementoCache from '../../../src/app/components/MementoCache.ts';
+import {
+  FRAME_SANDBOX,
+  REFRESH_UNIT_MS,
+} from '../../../src/app/components/navigation/constants.ts';
+import { RETRYING_ATTR } from '../../../src/app/components/navigation/pageMarks.ts';
+import {
+  makeEngine,
+  NOT_FOUND_TITLE,
+  SITE,
+  useGateway,
+  watchFetch,
+  type Harness,
+  type Recorded,
+} from './engineHarness.ts';
+
+const FRONT_2005 = 'Quillfeather Weekly - Winter 2005';
+const FRONT_2008 = 'Quillfeather Weekly - Spring 2008';
+const NEWS = "Today's news - Quillfeather Weekly";
+const ABOUT = 'About Quillfeather Weekly';
+const TRAVEL = new Date(2005, 11, 28);
+
+let gateway: string;
+let h: Harness;
+
+beforeEach(() => {
+  localStorage.clear();
+  // Each test fetches its pages anew, so that the fetches can be watched and held.
+  mementoCache.cache.splice(0);
+  gateway = useGateway();
+  h = makeEngine();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+/** Navigates and waits until the page is shown (status `code`) and its deamon reported ready. */
+async function show(url: string, date?: Date, code = 200): Promise<void> {
+  const shown = h.nextStatus(code);
+  const ready = h.nextReady();
+  h.engine.navigate(url, date);
+  await shown;
+  await ready;
+}
+
+/** Waits for the next page shown with status 200 and its ready report, whatever started it. */
+async function nextPage(): Promise<void> {
+  const shown = h.nextStatus(200);
+  const ready = h.nextReady();
+  await shown;
+  await ready;
+}
+
+function deferred(): { promise: Promise<void>; release: () => void } {
+  let release = () => {};
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+/** The log from `from` on, without the page's commands, in a form that reads as the road. */
+function road(from = 0): unknown[] {
+  return h.log.slice(from).flatMap((entry: Recorded): unknown[] => {
+    switch (entry.event) {
+      case 'status':
+        return [
+          {
+            status: entry.status.code,
+            ...(entry.status.url === undefined ? {} : { url: entry.status.url }),
+            date: entry.status.date?.getTime(),
+            ...(entry.status.memento ? { title: entry.status.memento.title } : {}),
+          },
+        ];
+      case 'titlechanged':
+        return [{ title: entry.title }];
+      case 'historycahnged':
+        return [{ current: entry.current, length: entry.length }];
+      default:
+        return [];
+    }
+  });
+}
+
+function tap(selector: string): void {
+  const link = h.frameDocument().querySelector(selector) as HTMLElement;
+  link.click();
+}
+
+describe('the road of one navigation', () => {
+  it('goes from the lookup to the page shown, then hears the page ready and loaded', async () => {
+    const frames: (string | undefined)[] = [];
+    h.engine.on('historycahnged', () =>
+      frames.push(h.viewport.querySelector('iframe')?.contentDocument?.title),
+    );
+    const loaded = new Promise<void>((resolve) => h.engine.once('pageLoaded', () => resolve()));
+    const snapshot = new Date(2005, 11, 27, 9, 30, 0).getTime();
+
+    await show(`${SITE}/`, TRAVEL);
+    await loaded;
+
+    expect(road()).toEqual([
+      { status: 101, url: `${SITE}/`, date: TRAVEL.getTime() },
+      { title: `${SITE}/` },
+      { status: 102, date: snapshot },
+      { current: 0, length: 1 },
+      { title: FRONT_2005 },
+      { status: 200, date: snapshot, title: FRONT_2005 },
+    ]);
+    // The document was written before the list changed.
+    expect(frames).toEqual([FRONT_2005]);
+    const frame = h.viewport.querySelector('iframe') as HTMLIFrameElement;
+    expect(h.viewport.children).toHaveLength(1);
+    expect(frame.getAttribute('sandbox')).toBe(FRAME_SANDBOX);
+    expect(frame.getAttribute('url')).toBe(`${SITE}/`);
+    expect(frame.style.pointerEvents).toBe('');
+    expect(h.engine.getUrl()).toBe(`${SITE}/`);
+    expect(h.engine.browseHistory.getRecents()).toMatchObject([
+      { url: `${SITE}/`, title: FRONT_2005, date: snapshot, count: 1 },
+    ]);
+  });
+
+  it('keeps the frame from touches until the page reports ready', async () => {
+    const shown = h.nextStatus(200);
+    h.engine.navigate(`${SITE}/`, TRAVEL);
+    await shown;
+    expect(h.engine.iframe?.style.pointerEvents).toBe('none');
+    await h.nextReady();
+    expect(h.engine.iframe?.style.pointerEvents).toBe('');
+  });
+
+  it('shows the nearer capture and keeps travelling at the requested date', async () => {
+    const requests = watchFetch();
+    const travel = new Date(2007, 11, 1);
+    const spring = new Date(2008, 2, 10, 12, 0, 0).getTime();
+    await show(`${SITE}/`, travel);
+    expect(road().filter((step) => (step as { status?: number }).status !== 101)).toContainEqual({
+      status: 102,
+      date: spring,
+    });
+    expect(h.engine.currMemento?.title).toBe(FRONT_2008);
+    expect(h.engine.currMemento?.date?.getTime()).toBe(spring);
+    expect(h.engine.currentDate()).toEqual(travel);
+
+    const next = nextPage();
+    tap('a[href$="news/today.html"]');
+    await next;
+    const lookup = requests.lookups().at(-1);
+    expect(lookup?.searchParams.get('url')).toBe(`${SITE}/news/today.html`);
+    expect(lookup?.searchParams.get('timestamp')).toBe('20071201');
+    expect(h.engine.currDate).toEqual(travel);
+  });
+
+  it('reaches the target of a redirect capture through the notice', async () => {
+    await show(`${SITE}/old-news.html`, TRAVEL);
+    expect(h.engine.currMemento?.title).toBe(NEWS);
+  });
+});
+
+describe('navigation inside the page', () => {
+  it('follows a tapped link', async () => {
+    await show(`${SITE}/`, TRAVEL);
+    const next = nextPage();
+    tap('a[href$="news/today.html"]');
+    await next;
+    expect(h.engine.currMemento?.title).toBe(NEWS);
+    expect(h.engine.history).toHaveLength(2);
+  });
+
+  it('follows a script that sets window.location', async () => {
+    const news = h.shownTitled(NEWS);
+    h.engine.navigate(`${SITE}/jump.html`, TRAVEL);
+    await news;
+    // The script's quoted root-relative path was rewritten into an archive address.
+    expect(h.log).toContainEqual({
+      event: 'command',
+      command: 'navigateUrl',
+      data: `${gateway}/web/20051227093310/${SITE}/news/today.html`,
+    });
+    expect(road()).toContainEqual({
+      status: 101,
+      url: `${SITE}/news/today.html`,
+      date: TRAVEL.getTime(),
+    });
+  });
+
+  it('shows only the last frame of a frame set', async () => {
+    const requests = watchFetch();
+    const content = h.shownTitled('Tides and moons');
+    h.engine.navigate(`${SITE}/frames/index.html`, TRAVEL);
+    await content;
+    expect(h.engine.currMemento?.title).toBe('Tides and moons');
+    expect(h.engine.history.map((memento) => memento.title)).toEqual([
+      'The Quillfeather almanac',
+      'Tides and moons',
+    ]);
+    expect(requests.lookups().map((url) => url.searchParams.get('url'))).toEqual([
+      `${SITE}/frames/index.html`,
+      `${SITE}/frames/menu.html`,
+      `${SITE}/frames/content.html`,
+    ]);
+    expect(requests.pages().some((url) => url.includes('menu.html'))).toBe(false);
+  });
+
+  it('follows a refresh meta after its delay, at the travel date', async () => {
+    const exec = window.yxExecCommand as (command: string, data?: unknown) => void;
+    window.yxExecCommand = (command: string, data?: unknown) => {
+      // The refresh timer starts in the page handling: from here on the test drives time.
+      if (command === 'iframeReady') vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      exec(command, data);
+    };
+    await show(`${SITE}/refresh.html`, TRAVEL);
+    const from = h.log.length;
+    expect(h.frameDocument().querySelector('meta[yx-http-equiv]')).toBeNull();
+    vi.advanceTimersByTime(3 * REFRESH_UNIT_MS - 1);
+    expect(road(from)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    // The target as the rewriting makes it of "/about.html".
+    expect(road(from)[0]).toEqual({
+      status: 101,
+      url: `${SITE}//about.html`,
+      date: TRAVEL.getTime(),
+    });
+  });
+
+  it('cancels the refresh of a page that was left', async () => {
+    const exec = window.yxExecCommand as (command: string, data?: unknown) => void;
+    window.yxExecCommand = (command: string, data?: unknown) => {
+      if (command === 'iframeReady') vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      exec(command, data);
+    };
+    await show(`${SITE}/refresh.html`, TRAVEL);
+    const shown = h.nextStatus(200);
+    h.engine.navigate(`${SITE}/news/today.html`);
+    await shown;
+    const from = h.log.length;
+    vi.advanceTimersByTime(10 * REFRESH_UNIT_MS);
+    expect(road(from)).toEqual([]);
+    expect(h.engine.currMemento?.title).toBe(NEWS);
+  });
+
+  it('keeps a form from being submitted', async () => {
+    await show(`${SITE}/`, TRAVEL);
+    const doc = h.frameDocument();
+    const page = h.engine.iframe?.contentWindow;
+    let submitted: Event | null = null;
+    doc.addEventListener('submit', (event) => (submitted = event), true);
+    (doc.querySelector('input[type="submit"]') as HTMLInputElement).click();
+    expect(submitted).not.toBeNull();
+    expect((submitted as Event | null)?.defaultPrevented).toBe(true);
+    expect(h.engine.iframe?.contentWindow).toBe(page);
+    expect(h.engine.iframe?.contentDocument).toBe(doc);
+  });
+
+  it('asks once more for an image whose capture is missing', async () => {
+    await show(`${SITE}/`, TRAVEL);
+    const doc = h.frameDocument();
+    const image = doc.querySelector('img[yx-original-path="img/missing.gif"]') as HTMLImageElement;
+    const errors: string[] = [];
+    image.addEventListener('error', () => errors.push(image.getAttribute('src') ?? ''));
+    // As a page script would do after the page became ready.
+    image.setAttribute('src', 'img/missing.gif');
+    await vi.waitFor(() => expect(errors).toHaveLength(2));
+    const identity = `${gateway}/web/20051227093000id_/${SITE}/img/missing.gif`;
+    expect(errors).toEqual([identity, identity]);
+    expect(image.getAttribute(RETRYING_ATTR)).toBe('true');
+  });
+});
+
+describe('pages written by the test', () => {
+  /** A page prepared at an archive address of the gateway and shown as a loaded page is. */
+  async function showFixture(html: string): Promise<void> {
+    const memento = new Memento({ uri: [], date: new Date(2005, 11, 27) });
+    memento.currUrl = `${gateway}/web/20051227093000/${SITE}/fixture.html`;
+    memento.prepareContent(html, 200, { callback: () => {} });
+    const ready = h.nextReady();
+    h.engine.currDate = TRAVEL;
+    h.engine.navigateMemento(memento, 200);
+    await ready;
+  }
+
+  it('follows an inline handler that sets window.location, relative to the page', async () => {
+    await showFixture(
+      `<html><head><title>fixture</title></head><body>
+       <span id="go" onclick="window.location = 'news/today.html'">go</span></body></html>`,
+    );
+    const next = nextPage();
+    tap('#go');
+    await next;
+    expect(h.log).toContainEqual({
+      event: 'command',
+      command: 'navigateUrl',
+      data: 'news/today.html',
+    });
+    expect(road()).toContainEqual({
+      status: 101,
+      url: `${SITE}/news/today.html`,
+      date: TRAVEL.getTime(),
+    });
+    expect(h.engine.currMemento?.title).toBe(NEWS);
+  });
+
+  it("runs the page's later scripts after one throws", async () => {
+    await showFixture(
+      `<html><head><title>fixture</title></head><body><p id="out">no</p>
+       <script>document.getElementById('out').title = 'first'; throw new Error('boom');</script>
+       <script>document.getElementById('out').textContent = 'later';</script></body></html>`,
+    );
+    const out = h.frameDocument().getElementById('out');
+    expect([out?.title, out?.textContent]).toEqual(['first', 'later']);
+  });
+});
+
+describe('back, forward and refresh', () => {
+  async function showThree(): Promise<void> {
+    await show(`${SITE}/`, TRAVEL);
+    await show(`${SITE}/news/today.html`);
+    await show(`${SITE}/about.html`);
+  }
+
+  const count = (url: string) =>
+    h.engine.browseHistory.getRecents(100)?.find((entry) => entry.url === url)?.count;
+
+  it('shows pages of the list again without a lookup or a fetch', async () => {
+    await showThree();
+    const requests = watchFetch();
+    const from = h.log.length;
+    const ready = h.nextReady();
+    h.engine.goBack();
+    expect(road(from)).toEqual([
+      { current: 1, length: 3 },
+      { title: NEWS },
+      { status: 200, date: new Date(2005, 11, 27, 9, 31, 10).getTime(), title: NEWS },
+    ]);
+    expect(h.engine.getUrl()).toBe(`${SITE}/news/today.html`);
+    expect(count(`${SITE}/news/today.html`)).toBe(2);
+    await ready;
+
+    h.engine.goForward();
+    expect(h.engine.historyIndex).toBe(2);
+    expect(h.engine.currMemento?.title).toBe(ABOUT);
+    h.engine.refresh();
+    expect(h.engine.historyIndex).toBe(2);
+    expect(count(`${SITE}/about.html`)).toBe(3);
+    expect(h.engine.history).toHaveLength(3);
+    expect(requests.all).toEqual([]);
+  });
+
+  it('does nothing at either end of the list', async () => {
+    h.engine.refresh();
+    h.engine.goBack();
+    h.engine.goForward();
+    expect(h.log).toEqual([]);
+    await show(`${SITE}/`, TRAVEL);
+    const from = h.log.length;
+    h.engine.goBack();
+    h.engine.goForward();
+    expect(road(from)).toEqual([]);
+  });
+
+  it('drops the forward part when a new page is shown after going back', async () => {
+    await showThree();
+    h.engine.goBack();
+    h.engine.goBack();
+    expect(h.engine.historyIndex).toBe(0);
+    await show(`${SITE}/frames/menu.html`);
+    expect(h.engine.history.map((memento) => memento.title)).toEqual([FRONT_2005, 'Almanac menu']);
+    expect(h.engine.historyIndex).toBe(1);
+    h.engine.goForward();
+    expect(h.engine.historyIndex).toBe(1);
+  });
+
+  it('gives two places to two navigations to the same address', async () => {
+    await show(`${SITE}/`, TRAVEL);
+    await show(`${SITE}/`);
+    expect(h.engine.history).toHaveLength(2);
+    expect(h.engine.history[0]).not.toBe(h.engine.history[1]);
+  });
+});
+
+describe('failures and late answers', () => {
+  const MISSING = `${SITE}/never-captured.html`;
+
+  it('shows the not-found page for a failed lookup, and keeps it out of the browse history', async () => {
+    await show(`${SITE}/`, TRAVEL);
+    const from = h.log.length;
+    await show(MISSING, undefined, 404);
+    expect(road(from)).toEqual([
+      { status: 101, url: MISSING, date: TRAVEL.getTime() },
+      { title: MISSING },
+      { current: 1, length: 2 },
+      { title: NOT_FOUND_TITLE },
+      { status: 404, date: TRAVEL.getTime(), title: NOT_FOUND_TITLE },
+    ]);
+    expect(h.engine.getUrl()).toBe(MISSING);
+    expect(h.engine.currMemento?.currUrl).toBe('');
+    expect(h.frameDocument().title).toBe(NOT_FOUND_TITLE);
+    expect(h.engine.browseHistory.getRecents(100)?.map((entry) => entry.url)).toEqual([`${SITE}/`]);
+
+    // Shown again from the list it is a page like any other.
+    h.engine.goBack();
+    const again = h.nextStatus(200);
+    h.engine.goForward();
+    expect((await again).memento?.title).toBe(NOT_FOUND_TITLE);
+    expect(h.engine.browseHistory.getRecents(100)?.map((entry) => entry.url)).toContain(MISSING);
+  });
+
+  /** Holds the fetches whose address contains `part` until released. */
+  function holdFetches(part: string) {
+    const gate = deferred();
+    const requests = watchFetch((url) => (url.includes(part) ? gate.promise : undefined));
+    return { requests, release: gate.release };
+  }
+
+  /**
+   * Resolves once the older navigation's late reply has been handled: its lookup answer read
+   * (the callbacks run before that returns), or its page rewritten (the load callback likewise).
+   */
+  function handledLate(older: string, stage: 'lookup' | 'load'): Promise<void> {
+    if (stage === 'lookup') {
+      const spy = vi.spyOn(timeMachine, 'parseResponseWaybackMachine');
+      return vi.waitFor(() =>
+        expect(spy.mock.calls.map(([, request]) => request.url)).toContain(older),
+      );
+    }
+    const spy = vi.spyOn(Memento.prototype, 'prepareContent');
+    return vi.waitFor(() =>
+      expect(
+        spy.mock.contexts.some((memento) => (memento as Memento).currUrl.endsWith(older)),
+      ).toBe(true),
+    );
+  }
+
+  // The reply held back: the lookup's for the first two, the page's own for the last.
+  it.each([
+    [
+      'a snapshot answer',
+      `url=${encodeURIComponent(`${SITE}/about.html`)}`,
+      `${SITE}/about.html`,
+      'lookup',
+    ],
+    ['a not-found answer', `url=${encodeURIComponent(MISSING)}`, MISSING, 'lookup'],
+    ['a completed load', '/about.html', `${SITE}/about.html`, 'load'],
+  ] as const)('drops %s of an older navigation', async (_name, held, older, stage) => {
+    const { requests, release } = holdFetches(held);
+    h.engine.navigate(older, TRAVEL);
+    await vi.waitFor(() => expect(requests.all.some((url) => url.includes(held))).toBe(true));
+    await show(`${SITE}/news/today.html`);
+    const from = h.log.length;
+    const handled = handledLate(older, stage);
+    release();
+    await handled;
+    expect(road(from)).toEqual([]);
+    expect(h.engine.currMemento?.title).toBe(NEWS);
+    expect(h.engine.history).toHaveLength(1);
+  });
+});
