@@ -150,6 +150,20 @@ describe('archive addresses', () => {
     expect(reply.body.equals(expected as Buffer)).toBe(true);
   });
 
+  // Catches archive addresses matched as raw text; the first row is the form the page rewriting
+  // gives root-relative paths (two slashes after the host).
+  it.each([
+    `${SITE}//css/site.css`,
+    'https://quillfeather.test/css/site.css',
+    'http:/www.quillfeather.test/css/site.css',
+    'www.quillfeather.test/css/site.css',
+    'http://WWW.QUILLFEATHER.TEST:80/css/site.css',
+  ])('%s answers the captured style sheet', async (address) => {
+    const reply = await fetchPath(`/web/20051227093000id_/${address}`);
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain('url(/img/bg.gif)');
+  });
+
   it('keeps non-ASCII text byte for byte', async () => {
     const reply = await fetchPath(`/wayback/20051227093000id_/${SITE}/`);
     expect(reply.text).toContain('café on Rue Élise, and the Ñandú');

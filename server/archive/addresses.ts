@@ -25,6 +25,13 @@ export function urlKey(address: string): string {
   let host = (end < 0 ? rest : rest.slice(0, end)).toLowerCase();
   let path = end < 0 ? '/' : rest.slice(end);
   if (path.startsWith('?')) path = `/${path}`;
+  // Runs of slashes in the path count as one: the page rewriting joins a root-relative path to
+  // a root that ends with a slash, keeping both.
+  const query = path.indexOf('?');
+  path =
+    query < 0
+      ? path.replace(/\/{2,}/g, '/')
+      : path.slice(0, query).replace(/\/{2,}/g, '/') + path.slice(query);
   const at = host.lastIndexOf('@');
   if (at >= 0) host = host.slice(at + 1);
   const colon = host.lastIndexOf(':');
