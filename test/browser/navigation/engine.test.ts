@@ -459,3 +459,65 @@ describe('failures and late answers', () => {
     expect(h.engine.history).toHaveLength(1);
   });
 });
+
+describe('the engine itself', () => {
+  it('runs a listener given no context with the engine as its context', () => {
+    const contexts: unknown[] = [];
+    const own = { name: 'toolbar' };
+    h.engine.on('titlechanged', function (this: unknown) {
+      contexts.push(this);
+    });
+    h.engine.on(
+      'titlechanged',
+      function (this: unknown) {
+        contexts.push(this);
+      },
+      own,
+    );
+    h.engine.setTitle('x');
+    expect(contexts).toEqual([h.engine, own]);
+  });
+
+  it('keeps the travel date unless a navigation gives one, and titles the travel by its address', () => {
+    // The lookups never answer: only what happens on the turn of the call counts here.
+    watchFetch(() => new Promise<void>(() => {}));
+    h.engine.navigate('/index', TRAVEL);
+    expect(h.engine.title).toBe('index');
+    h.engine.navigate(`${SITE}/about.html`);
+    expect(h.engine.currentDate()).toEqual(TRAVEL);
+    const later = new Date(2008, 0, 1);
+    h.engine.navigate(`${SITE}/about.html`, later);
+    expect(h.engine.currentDate()).toEqual(later);
+    expect(h.engine.getUrl()).toBe(`${SITE}/about.html`);
+  });
+
+  it('reports a lookup that lists no snapshot and leaves the page as it is', async () => {
+    await show(`${SITE}/`, TRAVEL);
+    const from = h.log.length;
+    const asked = new Date(2001, 0, 1);
+    h.engine.onUrlArrived(false, asked, h.engine.currentProcessId as number);
+    expect(road(from)).toEqual([{ status: 104, date: asked.getTime() }]);
+    expect(h.engine.currMemento?.title).toBe(FRONT_2005);
+  });
+
+  it('writes "errr" for a snapshot without a usable address, before its status 102', () => {
+    const lines: unknown[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => lines.push(args[0]));
+    h.engine.on('status', ({ code }) => lines.push(code));
+    h.engine.navigateMementoInfo({ date: new Date(2005, 0, 1), uri: [] });
+    expect(lines).toEqual(['errr', 102]);
+    expect(h.viewport.children).toHaveLength(0);
+  });
+
+  it('writes each command to the console and ignores the ones it does not know', () => {
+    const lines: unknown[][] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => lines.push(args));
+    window.yxExecCommand?.('reload', 'x');
+    window.yxExecCommand?.('navigateUrl', '');
+    expect(lines).toEqual([
+      ['externalCall', 'reload', 'x'],
+      ['externalCall', 'navigateUrl', ''],
+    ]);
+    expect(h.log.filter((entry) => entry.event !== 'command')).toEqual([]);
+  });
+});
