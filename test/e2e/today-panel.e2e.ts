@@ -56,6 +56,8 @@ test('a panel rendered after start-up shows the stored place and its past weathe
   const asked = await weatherService(page);
   await page.addInitScript((place) => {
     localStorage.setItem('sd_location_info', JSON.stringify(place));
+    // A later start: no first-run overlay over the screen.
+    localStorage.setItem('sd_config.as', JSON.stringify({ disclaimer_accepted: true }));
   }, PLACE);
   await started(page);
   // The main bar renders once, during start-up; rendering it again makes a live panel.
