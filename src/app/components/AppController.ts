@@ -11,19 +11,12 @@ import AppStorage from './AppStorage.ts';
 import bus from './EventBus.ts';
 import configuration from './Configuration.ts';
 import starredPages from './StarredPages.ts';
+import ads from './Ads_AdMob.ts';
 import type Yestra from './Yestra.ts';
 import { hideSplashScreen, isPhoneApp } from './PhoneBridge.ts';
 import type { NavigateCommand } from '../events.ts';
 import MainView from '../views/MainView.ts';
 import FirstLoadView from '../views/FirstLoadView.ts';
-
-interface BannerAds {
-  showBottomBanner(): void;
-}
-
-// The ad component may be missing from a partial checkout; the app then runs without ads.
-const adModules = import.meta.glob<{ default: BannerAds }>('./Ads_AdMob.ts', { eager: true });
-const ads: BannerAds = adModules['./Ads_AdMob.ts']?.default ?? { showBottomBanner: () => {} };
 
 /** The `Yestra` global: the engine of this run. */
 export interface YestraHandle {
