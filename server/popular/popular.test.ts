@@ -321,9 +321,9 @@ describe.each(BACKENDS)('popular pages on $name', ({ postgres }) => {
       // Had the refused vote of id 1 been stored, rate.example would lead with two votes.
       expect((await popular(service)).map((p) => new URL(p.url).hostname)).toEqual([
         'one.example',
-        'rate.example',
-        'three.example',
         'two.example',
+        'three.example',
+        'rate.example',
       ]);
 
       service.clock.now += 60_000;

@@ -67,9 +67,9 @@ export async function openPostgresStore(databaseUrl: string): Promise<VoteStore>
     },
     async pagesCloseTo(day, windowDays, limit) {
       const result = await pool.query<PageRow>(SQL.pagesCloseTo, [
+        day,
         day - windowDays,
         day + windowDays,
-        day,
         limit,
       ]);
       return result.rows;

@@ -5,7 +5,7 @@
  *
  * A page is a URL on one UTC calendar day (`day`, days since the epoch). `votes` counts the
  * distinct browser ids in `votes`, kept up to date when a vote is first recorded, so answering
- * "starred_close" reads only the pages of the window through `pages_day_votes` and never counts
+ * "starred_close" ranks the pages of the window from the index `pages_window` alone and never counts
  * votes: its cost does not grow with the number of votes.
  */
 
@@ -26,7 +26,7 @@ export function schemaStatements(idColumn: string): string[] {
       voted_at BIGINT NOT NULL,
       PRIMARY KEY (page_id, bid)
     )`,
-    'CREATE INDEX IF NOT EXISTS pages_day_votes ON pages (day, votes)',
+    'CREATE INDEX IF NOT EXISTS pages_window ON pages (day, votes, id)',
   ];
 }
 
@@ -44,11 +44,18 @@ export const INSERT_VOTE = `INSERT INTO votes (page_id, bid, voted_at) VALUES (?
 
 export const COUNT_VOTE = 'UPDATE pages SET votes = votes + 1 WHERE id = ?';
 
-/** Params: first day, last day, asked day, limit. Ties: nearer day, then earlier day, then URL. */
-export const PAGES_CLOSE_TO = `SELECT title, url, day FROM pages
-  WHERE day BETWEEN ? AND ?
-  ORDER BY votes DESC, ABS(day - ?) ASC, day ASC, url ASC
-  LIMIT ?`;
+/**
+ * Params: asked day, first day, last day, limit. Ranked by distinct voters, then the nearer day,
+ * then the earlier day, then the page first starred. The inner query reads only the index; the
+ * titles and addresses are fetched for the 20 pages it keeps.
+ */
+export const PAGES_CLOSE_TO = `SELECT p.title, p.url, p.day FROM (
+    SELECT id, votes, day, ABS(day - ?) AS distance FROM pages
+    WHERE day BETWEEN ? AND ?
+    ORDER BY votes DESC, distance ASC, day ASC, id ASC
+    LIMIT ?
+  ) top JOIN pages p ON p.id = top.id
+  ORDER BY top.votes DESC, top.distance ASC, top.day ASC, top.id ASC`;
 
 /** Numbers the `?` placeholders as `$1`, `$2`, ... (the queries above hold no literal `?`). */
 export function numberPlaceholders(sql: string): string {

@@ -46,7 +46,7 @@ export function openSqliteStore(dataDir: string): VoteStore {
     recordVote: (url, day, title, bid, votedAt) =>
       Promise.resolve(recordVote(url, day, title, bid, votedAt)),
     pagesCloseTo: (day, windowDays, limit) =>
-      Promise.resolve(pagesCloseTo.all(day - windowDays, day + windowDays, day, limit)),
+      Promise.resolve(pagesCloseTo.all(day, day - windowDays, day + windowDays, limit)),
     close: () => {
       db.close();
       return Promise.resolve();

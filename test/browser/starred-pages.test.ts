@@ -121,6 +121,21 @@ describe('StarredPages', () => {
     }
   });
 
+  it('keeps the star and says nothing when the vote cannot be sent', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+    );
+    const logged = [vi.spyOn(console, 'error'), vi.spyOn(console, 'warn')];
+    const store = await loadedStore();
+    const request = vi.spyOn(serverApi, 'request');
+    store.set(memento('http://offline.example/', DEC_28));
+    expect(await request.mock.results[0]?.value).toEqual({ ok: false });
+    expect(store.isStarred(memento('http://offline.example/', DEC_28))).toBe(true);
+    expect(localStorage.getItem(STARRED_DB)).toContain('offline.example');
+    for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+  });
+
   it('unstars and clears without sending anything', async () => {
     configuration.set('share_starred', false);
     const store = await loadedStore();
