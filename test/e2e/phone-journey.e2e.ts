@@ -81,6 +81,15 @@ async function watchRequests(page: Page) {
   return { elsewhere, proxied };
 }
 
+/** Everything the policy refused: the app's own files and the archive must never be among them. */
+function watchPolicy(page: Page) {
+  const refused: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.text().includes('Content Security Policy')) refused.push(msg.text());
+  });
+  return refused;
+}
+
 async function open(page: Page, laterStart: boolean) {
   await page.addInitScript(standInBridge);
   if (laterStart) {
@@ -104,6 +113,7 @@ test('the phone app starts from file:, travels through the gateway and shows the
   page,
 }) => {
   const { elsewhere, proxied } = await watchRequests(page);
+  const refused = watchPolicy(page);
   await open(page, false);
 
   expect(page.url()).toMatch(/^file:\/\/\//);
@@ -127,6 +137,7 @@ test('the phone app starts from file:, travels through the gateway and shows the
         .Yestra.mainInstance.currMemento.currUrl,
   );
   expect(archived).toContain('quillfeather.test');
+  expect(refused).toEqual([]);
   expect(proxied).toEqual([]);
   expect(elsewhere).toEqual([]);
 });
