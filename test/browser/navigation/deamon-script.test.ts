@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extend, each, delay } from '../../../src/utils/PageHelpers.ts';
 import { LOCK_LAYER_CONTAINER_CLASS } from '../../../src/app/components/navigation/pageMarks.ts';
 import {
+  BLUR_DELAY_MS,
   BODY_WATCH_MS,
   NAV_WATCH_MS,
   READY_DELAY_MS,
@@ -38,6 +39,11 @@ describe('navigation watcher', () => {
       ['http://www.other.test/x.html'],
     ],
     ['only the hash: the unchanged, empty href', `window.location.hash = 'top';`, ['']],
+    [
+      'two fields on one tick: one report each, both with the href',
+      `window.location.href = 'http://a.test/'; window.location.hash = '#x';`,
+      ['http://a.test/', 'http://a.test/'],
+    ],
   ])('%s', async (_name, script, expected) => {
     writeFrame(page(`<script>${script}</script>`));
     await vi.waitFor(() => expect(navigations().length).toBeGreaterThan(0));
@@ -65,6 +71,31 @@ describe('navigation watcher', () => {
   });
 });
 
+describe('console', () => {
+  it('writes its four texts', async () => {
+    const lines: unknown[][] = [];
+    writeFrame(page(`<script>window.location = 'page2.html';</script>`), {
+      onConsole: (args) => lines.push(args),
+    });
+    await vi.waitFor(() => expect(navigations()).toHaveLength(1));
+    expect(lines.map(([first]) => first)).toEqual([
+      'Yestra deamon loaded.',
+      'Document adquired.',
+      'Navigation detected - s:',
+    ]);
+    expect(lines[2]).toEqual(['Navigation detected - s:', 'page2.html']);
+  });
+
+  it('names the href and both values of a changed field', async () => {
+    const lines: unknown[][] = [];
+    writeFrame(page(`<script>window.location.pathname = 'x';</script>`), {
+      onConsole: (args) => lines.push(args),
+    });
+    await vi.waitFor(() => expect(navigations()).toHaveLength(1));
+    expect(lines.at(-1)).toEqual(['Navigation detected:', '', '', 'x']);
+  });
+});
+
 describe('pseudo-window', () => {
   it('copies the page globals but keeps its own location', () => {
     const frame = writeFrame(page('<script>window.seen = window.document.title;</script>'));
@@ -75,6 +106,19 @@ describe('pseudo-window', () => {
     expect(pseudo.location).not.toBe(win.location);
     expect((pseudo.location as { href: string }).href).toBe('');
     expect(pseudo.seen).toBe('t');
+  });
+
+  it("lets the page's scripts call the window's methods through it", async () => {
+    const frame = writeFrame(
+      page(`<script>
+        window.setTimeout(function () { document.title = 'timer ran'; }, 0);
+        window.addEventListener('load', function () { document.body.title = 'loaded'; });
+      </script>`),
+    );
+    await vi.waitFor(() => {
+      expect(frame.contentDocument?.title).toBe('timer ran');
+      expect(frame.contentDocument?.body.title).toBe('loaded');
+    });
   });
 });
 
@@ -109,6 +153,18 @@ describe('ready steps', () => {
       'http://www.quillfeather.test/news/today.html',
     ]);
     expect(frameWindow(frame).clicked).toBeUndefined();
+  });
+
+  it('takes the focus away from the inputs 800 ms after the page became interactive', () => {
+    vi.useFakeTimers();
+    const frame = writeFrame(page('', '<input id="a"><input id="b">'), { appTimers: true });
+    const doc = frame.contentDocument as Document;
+    (doc.getElementById('b') as HTMLInputElement).focus();
+    expect(doc.activeElement?.id).toBe('b');
+    vi.advanceTimersByTime(BLUR_DELAY_MS - 1);
+    expect(doc.activeElement?.id).toBe('b');
+    vi.advanceTimersByTime(1);
+    expect(doc.activeElement).toBe(doc.body);
   });
 
   it('leaves a link added after the page became interactive to the frame', () => {

@@ -22,6 +22,8 @@ export interface FrameOptions {
   appTimers?: boolean;
   /** The document is left open: the page is still loading. */
   keepOpen?: boolean;
+  /** Hears every line the page writes with `console.log`. */
+  onConsole?: (args: unknown[]) => void;
 }
 
 /** Writes the rewritten `html` into a fresh frame, as the engine does. */
@@ -38,6 +40,11 @@ export function writeFrame(html: string, options: FrameOptions = {}): HTMLIFrame
       pageWindow[name] = (...args: unknown[]) =>
         (window[name] as (...a: unknown[]) => unknown)(...args);
     }
+  }
+  const hear = options.onConsole;
+  if (hear) {
+    const pageConsole = (frame.contentWindow as Window).console;
+    pageConsole.log = (...args: unknown[]) => hear(args);
   }
   doc.write(preparedMemento(html).getContent());
   if (!options.keepOpen) doc.close();
