@@ -43,7 +43,7 @@ export function writeFrame(html: string, options: FrameOptions = {}): HTMLIFrame
   }
   const hear = options.onConsole;
   if (hear) {
-    const pageConsole = (frame.contentWindow as Window).console;
+    const pageConsole = (frame.contentWindow as unknown as { console: Console }).console;
     pageConsole.log = (...args: unknown[]) => hear(args);
   }
   doc.write(preparedMemento(html).getContent());
