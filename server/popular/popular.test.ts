@@ -7,21 +7,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPopularService, type PopularServiceOptions } from './index.ts';
-import { startPostgres } from '../../test/support/postgres.ts';
+import { startPostgres, type PostgresCluster } from '../../test/support/postgres.ts';
 import { startServer } from '../app.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 0, 15, 12);
 /** 28 December 2005 at UTC midnight. */
 const D = Date.UTC(2005, 11, 28);
-
-const pgStart = await startPostgres();
-if (!pgStart.cluster) console.log(`Skipping the PostgreSQL half: ${pgStart.reason}`);
-afterAll(async () => {
-  await pgStart.cluster?.stop();
-});
 
 interface Reply {
   status: number;
@@ -107,6 +101,7 @@ const BACKENDS = [
 ] as const;
 
 describe.each(BACKENDS)('popular pages on $name', ({ postgres }) => {
+  let cluster: PostgresCluster | null = null;
   let folders: string[] = [];
   let running: Running[] = [];
   let dbCount = 0;
@@ -116,7 +111,7 @@ describe.each(BACKENDS)('popular pages on $name', ({ postgres }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'yestra-popular-'));
     folders.push(dataDir);
     if (!postgres) return { dataDir: join(dataDir, 'not-yet-made') };
-    const databaseUrl = await pgStart.cluster!.createDatabase(`popular_${++dbCount}`);
+    const databaseUrl = await cluster!.createDatabase(`popular_${++dbCount}`);
     return { dataDir, databaseUrl };
   }
 
@@ -132,6 +127,20 @@ describe.each(BACKENDS)('popular pages on $name', ({ postgres }) => {
     return reply.body.pages as Page[];
   }
 
+  // The cluster is started here, not when the file is read, so that listing the tests starts none.
+  beforeAll(async () => {
+    if (!postgres) return;
+    const started = await startPostgres();
+    cluster = started.cluster;
+    if (!started.cluster) console.log(`Skipping the PostgreSQL half: ${started.reason}`);
+  }, 120_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  });
+  beforeEach(({ skip }) => {
+    if (postgres && !cluster) skip();
+  });
+
   afterEach(async () => {
     for (const service of running) await service.close();
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
@@ -139,7 +148,7 @@ describe.each(BACKENDS)('popular pages on $name', ({ postgres }) => {
     folders = [];
   });
 
-  describe.skipIf(postgres && !pgStart.cluster)('over HTTP', () => {
+  describe('over HTTP', () => {
     it('counts one vote per browser id for a URL on one calendar day', async () => {
       const service = await start();
       const replies = [

@@ -116,6 +116,25 @@ export async function startPostgres(): Promise<PostgresStart> {
     return { cluster: null, reason: `PostgreSQL did not start: ${String(err)}` };
   }
 
+  // A run that ends without calling `stop` (a crash, an interrupted worker) still takes the
+  // cluster down with it.
+  const stopNow = () => {
+    const args = ['-D', dataDir, '-m', 'immediate', '-w', 'stop'];
+    try {
+      if (asRoot) {
+        execFileSync('runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args], {
+          stdio: 'ignore',
+        });
+      } else {
+        execFileSync(join(bin, 'pg_ctl'), args, { stdio: 'ignore' });
+      }
+    } catch {
+      // Already stopped.
+    }
+    rmSync(folder, { recursive: true, force: true });
+  };
+  process.once('exit', stopNow);
+
   const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
   return {
     cluster: {
@@ -133,6 +152,7 @@ export async function startPostgres(): Promise<PostgresStart> {
         return `postgres://postgres:${password}@127.0.0.1:${port}/${name}`;
       },
       async stop() {
+        process.off('exit', stopNow);
         try {
           await as('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
         } finally {
