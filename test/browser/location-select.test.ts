@@ -124,6 +124,17 @@ describe('LocationSelectView', () => {
     expect(items(view)[0]?.classList).toContain('disabled');
   });
 
+  it('keeps the loading mark and the list when the request fails', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
+    const list = view.listView;
+    type(view, 'Madrid');
+    vi.advanceTimersByTime(QUERY_DELAY_MS);
+    await vi.waitFor(() => expect(console.warn).toHaveBeenCalled());
+    expect(view.input()?.classList).toContain('loading');
+    expect(view.listView).toBe(list);
+  });
+
   it('applies answers in the order they arrive, an older one last', async () => {
     const service = placeService();
     type(view, 'Madrid');
