@@ -113,6 +113,9 @@ describe('the road of one navigation', () => {
     ]);
     // The document was written before the list changed.
     expect(frames).toEqual([FRONT_2005]);
+    // Only the written page's load counts, not the blank document of the fresh frame.
+    const loads = h.log.flatMap((entry) => (entry.event === 'pageLoaded' ? [entry.memento] : []));
+    expect(loads).toEqual([h.engine.currMemento]);
     const frame = h.viewport.querySelector('iframe') as HTMLIFrameElement;
     expect(h.viewport.children).toHaveLength(1);
     expect(frame.getAttribute('sandbox')).toBe(FRAME_SANDBOX);
