@@ -164,6 +164,19 @@ describe('archive addresses', () => {
     expect(reply.text).toContain('url(/img/bg.gif)');
   });
 
+  // Small payloads are kept in memory once served; catches a second answer that differs.
+  it.each([
+    ['/', '20051227093000'],
+    ['/big.html', '20051227093400'],
+    ['/img/logo.gif', '20030615101540'],
+  ])('%s served again is the same bytes', async (path, timestamp) => {
+    const expected = payloads.get(`${SITE}${path} ${timestamp}`) as Buffer;
+    for (let round = 0; round < 3; round++) {
+      const reply = await fetchPath(`/web/${timestamp}id_/${SITE}${path}`);
+      expect(reply.body.equals(expected)).toBe(true);
+    }
+  });
+
   it('keeps non-ASCII text byte for byte', async () => {
     const reply = await fetchPath(`/wayback/20051227093000id_/${SITE}/`);
     expect(reply.text).toContain('café on Rue Élise, and the Ñandú');

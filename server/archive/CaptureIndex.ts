@@ -13,7 +13,7 @@ import { open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import { WARCParser } from 'warcio';
+import { LimitReader, WARCParser } from 'warcio';
 import { isoToTimestamp, padTimestamp, timestampSeconds, urlKey } from './addresses.ts';
 
 export type CaptureKind = 'response' | 'revisit' | 'resource';
@@ -35,6 +35,13 @@ export interface Capture {
   offset: number;
   length: number;
   compressed: boolean;
+  /**
+   * Bytes of HTTP headers and of payload in the record's block, when the payload is stored as
+   * sent (neither chunked nor content-encoded) and can be sliced out of the record directly;
+   * -1 otherwise.
+   */
+  headersLength: number;
+  payloadLength: number;
   /** For a revisit: the capture that holds its payload. */
   source?: Capture;
 }
@@ -42,7 +49,7 @@ export interface Capture {
 export interface Payload {
   status: number;
   headers: Headers | Map<string, string>;
-  body: AsyncIterable<Uint8Array>;
+  body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 }
 
 type Log = (line: string) => void;
@@ -75,6 +82,51 @@ function recordSource(path: string, offset: number, length: number, compressed: 
   return raw.pipe(gunzip);
 }
 
+/** Payloads up to this size are kept in memory once served, up to `cacheBytes` in all. */
+const MAX_CACHED_PAYLOAD = 1024 * 1024;
+const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+/** Longest WARC header block the direct slice looks through. */
+const MAX_WARC_HEADERS = 64 * 1024;
+const HEADERS_END = Buffer.from('\r\n\r\n');
+
+/**
+ * The payload of a record stored as sent, sliced out of the record's bytes: past the WARC
+ * headers (up to their blank line), then past the HTTP headers, whose length the index knows.
+ */
+async function* slicePayload(source: Readable, capture: Capture): AsyncGenerator<Uint8Array> {
+  let pending: Buffer = Buffer.alloc(0);
+  let skip = -1;
+  let remaining = capture.payloadLength;
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      let data = chunk;
+      if (skip < 0) {
+        pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+        const end = pending.indexOf(HEADERS_END);
+        if (end < 0) {
+          if (pending.length > MAX_WARC_HEADERS) throw new Error('WARC headers too long');
+          continue;
+        }
+        skip = capture.headersLength;
+        data = pending.subarray(end + HEADERS_END.length);
+      }
+      if (skip > 0) {
+        const dropped = Math.min(skip, data.length);
+        skip -= dropped;
+        data = data.subarray(dropped);
+      }
+      if (remaining <= 0) break;
+      if (data.length === 0) continue;
+      const part = data.length > remaining ? data.subarray(0, remaining) : data;
+      remaining -= part.length;
+      yield part;
+      if (remaining <= 0) break;
+    }
+  } finally {
+    source.destroy();
+  }
+}
+
 interface PendingRevisit {
   capture: Capture;
   refersToUrl: string;
@@ -94,7 +146,6 @@ async function indexFile(path: string, pending: PendingRevisit[]): Promise<Captu
       if (first && !record.warcHeaders.statusline.startsWith('WARC/'))
         throw new Error('not a WARC file');
       first = false;
-      await record.skipFully();
       const type = record.warcType ?? '';
       const url = record.warcTargetURI ?? '';
       if (type !== 'response' && type !== 'revisit' && type !== 'resource') continue;
@@ -103,6 +154,13 @@ async function indexFile(path: string, pending: PendingRevisit[]): Promise<Captu
       const timestamp = isoToTimestamp(record.warcDate ?? '');
       if (!key || !timestamp) continue;
       const http = record.httpHeaders;
+      // Measured before the record is skipped: the reader's limit is then the payload's length.
+      const blockLength = record.warcContentLength;
+      const payloadLength = record.reader instanceof LimitReader ? record.reader.limit : -1;
+      const encoded =
+        !!headerOf(http?.headers, 'Content-Encoding') ||
+        !!headerOf(http?.headers, 'Transfer-Encoding');
+      const sliceable = !encoded && payloadLength >= 0 && payloadLength <= blockLength;
       const statusCode = http ? Number(http.statusCode) : 200;
       const capture: Capture = {
         key,
@@ -118,9 +176,11 @@ async function indexFile(path: string, pending: PendingRevisit[]): Promise<Captu
         kind: type,
         digest: (record.warcPayloadDigest ?? '').toLowerCase(),
         file: path,
-        offset: parser.offset,
-        length: parser.recordLength,
+        offset: 0,
+        length: 0,
         compressed,
+        headersLength: sliceable ? blockLength - payloadLength : -1,
+        payloadLength: sliceable ? payloadLength : -1,
       };
       if (type === 'revisit') {
         pending.push({
@@ -129,6 +189,9 @@ async function indexFile(path: string, pending: PendingRevisit[]): Promise<Captu
           refersToTimestamp: isoToTimestamp(record.warcRefersToDate ?? ''),
         });
       }
+      await record.skipFully();
+      capture.offset = parser.offset;
+      capture.length = parser.recordLength;
       captures.push(capture);
     }
   } finally {
@@ -168,10 +231,25 @@ function compare(a: Capture, b: Capture): number {
 export default class CaptureIndex {
   readonly captures: Capture[];
   readonly fileCount: number;
+  /** Recently served small payloads, least recently used first; bounded by `cacheBytes`. */
+  private readonly recent = new Map<Capture, Buffer>();
+  private recentBytes = 0;
+  cacheBytes = DEFAULT_CACHE_BYTES;
 
   private constructor(captures: Capture[], fileCount: number) {
     this.captures = captures;
     this.fileCount = fileCount;
+  }
+
+  private remember(holder: Capture, payload: Buffer) {
+    if (payload.length > MAX_CACHED_PAYLOAD || payload.length > this.cacheBytes) return;
+    this.recent.set(holder, payload);
+    this.recentBytes += payload.length;
+    for (const [oldest, bytes] of this.recent) {
+      if (this.recentBytes <= this.cacheBytes) break;
+      this.recent.delete(oldest);
+      this.recentBytes -= bytes.length;
+    }
   }
 
   /** Indexes every WARC file of a folder; throws only when the folder itself cannot be read. */
@@ -267,6 +345,31 @@ export default class CaptureIndex {
   /** Reads a capture's status, headers and payload from its file (a revisit: its original's). */
   async openPayload(capture: Capture): Promise<Payload> {
     const holder = capture.source ?? capture;
+    if (holder.payloadLength >= 0) {
+      const headers = new Map([['content-type', capture.mime || holder.mime]]);
+      const cached = this.recent.get(holder);
+      if (cached) {
+        this.recent.delete(holder);
+        this.recent.set(holder, cached);
+        return { status: capture.status, headers, body: [cached] };
+      }
+      const source = recordSource(holder.file, holder.offset, holder.length, holder.compressed);
+      const chunks: Uint8Array[] = [];
+      const small = holder.payloadLength <= MAX_CACHED_PAYLOAD && this.cacheBytes > 0;
+      const remember = (payload: Buffer) => this.remember(holder, payload);
+      const body = (async function* () {
+        for await (const chunk of slicePayload(source, holder)) {
+          if (small) chunks.push(chunk);
+          yield chunk;
+        }
+        // Reached only when the whole payload was read (a consumer that stops early skips it).
+        if (small) {
+          const payload = Buffer.concat(chunks);
+          if (payload.length === holder.payloadLength) remember(payload);
+        }
+      })();
+      return { status: capture.status, headers, body };
+    }
     const source = recordSource(holder.file, holder.offset, holder.length, holder.compressed);
     const record = await WARCParser.parse(source);
     if (!record) {
