@@ -221,6 +221,7 @@ describe('navigation inside the page', () => {
     expect(h.frameDocument().querySelector('meta[yx-http-equiv]')).toBeNull();
     vi.advanceTimersByTime(3 * REFRESH_UNIT_MS - 1);
     expect(road(from)).toEqual([]);
+    const about = h.shownTitled(ABOUT);
     vi.advanceTimersByTime(1);
     // The target as the rewriting makes it of "/about.html".
     expect(road(from)[0]).toEqual({
@@ -228,6 +229,7 @@ describe('navigation inside the page', () => {
       url: `${SITE}//about.html`,
       date: TRAVEL.getTime(),
     });
+    await about;
   });
 
   it('cancels the refresh of a page that was left', async () => {
