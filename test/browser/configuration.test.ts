@@ -128,18 +128,94 @@ describe('Configuration', () => {
     expect(warn).toHaveBeenCalledTimes(warnings);
   });
 
-  it('a refused write comes back as false and the next get still answers', () => {
+  it('a refused write comes back as false and the run goes on with the new value', () => {
     const config = new Configuration();
     refuseWrites();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(config.set('theme', 'win95')).toBe(false);
-    expect(config.get('theme')).toBe('default');
+    expect(config.get('theme')).toBe('win95');
+    expect(config.get('share_starred')).toBe(true);
+    expect(JSON.parse(localStorage.getItem(KEY) ?? '{}')).toHaveProperty('theme', 'default');
   });
 
-  it('starts even when no write is accepted at all', () => {
+  it('works from memory when no write is accepted at all', () => {
     refuseWrites();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(() => new Configuration()).not.toThrow();
+    const config = new Configuration();
+    expect(config.get('homepage')).toEqual({
+      url: settings.defaultHomepage,
+      date: defaultHomepageDate(),
+    });
+    expect(config.get('theme')).toBe('default');
+    config.set('disclaimer_accepted', true);
+    expect(config.get('disclaimer_accepted')).toBe(true);
+    expect(localStorage.getItem(KEY)).toBeNull();
+  });
+
+  it('saves the whole record once the store takes writes again', () => {
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const config = new Configuration();
+    config.set('theme', 'win95');
+    spy.mockRestore();
+    expect(config.set('share_starred', false)).toBe(true);
+    expect(JSON.parse(localStorage.getItem(KEY) ?? '{}')).toMatchObject({
+      theme: 'win95',
+      share_starred: false,
+      default_lang: 'en',
+    });
+  });
+
+  it('a value changed by the caller after get is not taken as set', () => {
+    refuseWrites();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const config = new Configuration();
+    const homepage = config.get('homepage');
+    if (homepage) homepage.url = 'http://changed.example/';
+    expect(config.get('homepage')?.url).toBe(settings.defaultHomepage);
+  });
+
+  // A field of the wrong type would break whatever reads it: it takes its default, field by
+  // field, and the rest of the record stays.
+  it.each([
+    ['homepage', 'http://example.com/'],
+    ['homepage', { url: 5, date: 0 }],
+    ['homepage', { url: 'http://example.com/', date: '2005-12-28' }],
+    ['lang', 7],
+    ['default_lang', null],
+    ['theme', ['win95']],
+    ['share_starred', 'yes'],
+  ])('a stored %s of %j takes its default', (field, value) => {
+    const stored = { ...(JSON.parse(defaultsText()) as object), theme: 'win95', [field]: value };
+    localStorage.setItem(KEY, JSON.stringify(stored));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const config = new Configuration();
+    const defaults = JSON.parse(defaultsText()) as Record<string, unknown>;
+    expect(config.get(field as 'lang')).toEqual(defaults[field]);
+    if (field !== 'theme') expect(config.get('theme')).toBe('win95');
+    expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it.each([['yes'], [1], [{}]])('a disclaimer_accepted of %j counts as never accepted', (value) => {
+    localStorage.setItem(
+      KEY,
+      JSON.stringify({ ...JSON.parse(defaultsText()), disclaimer_accepted: value }),
+    );
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const config = new Configuration();
+    expect(config.get('disclaimer_accepted')).toBeUndefined();
+    expect(localStorage.getItem(KEY)).toBe(defaultsText());
+  });
+
+  it('sets aside a huge settings text and stores the defaults over it', () => {
+    const huge = JSON.stringify({ ...JSON.parse(defaultsText()), junk: 'x'.repeat(2_000_000) });
+    localStorage.setItem(KEY, huge);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    new Configuration();
+    expect(localStorage.getItem(KEY)).toBe(defaultsText());
+    expect(String(warn.mock.calls[0]?.[0])).toContain('too long');
   });
 
   it('a set is seen by the very next get', () => {

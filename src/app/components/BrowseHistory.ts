@@ -10,7 +10,7 @@
  */
 import type Loki from 'lokijs';
 import bus from './EventBus.ts';
-import { openDatabase } from './LokiStore.ts';
+import { keepDocuments, openDatabase } from './LokiStore.ts';
 
 export const HISTORY_DB = 'history.db';
 export const HISTORY_COLLECTION = 'history';
@@ -34,6 +34,19 @@ export interface HistoryPage {
   date: Date | null;
 }
 
+export function isHistoryEntry(doc: unknown): boolean {
+  if (!doc || typeof doc !== 'object') return false;
+  const e = doc as Record<string, unknown>;
+  return (
+    typeof e.title === 'string' &&
+    typeof e.url === 'string' &&
+    typeof e.mementoUrl === 'string' &&
+    Number.isFinite(e.date) &&
+    Number.isFinite(e.dateAdded) &&
+    Number.isFinite(e.count)
+  );
+}
+
 /** Plain, case-blind substring test: no character of the keyword is special. */
 function containsFolded(text: string, keyword: string): boolean {
   return text.toLowerCase().includes(keyword);
@@ -52,6 +65,7 @@ export default class BrowseHistory {
       this.collection =
         db.getCollection<HistoryEntry>(HISTORY_COLLECTION) ??
         db.addCollection<HistoryEntry>(HISTORY_COLLECTION, { indices: ['url', 'date'] });
+      keepDocuments(HISTORY_DB, this.collection, isHistoryEntry);
       bus.emit('history:loaded');
     });
   }

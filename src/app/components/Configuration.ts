@@ -2,8 +2,11 @@
  * The app's one settings record, stored whole under `sd_config.as`.
  *
  * Defaults are topped up field by field at every start, so a record from an older release gains
- * new fields while stored values (false and null included) are kept. `adMob` is static and never
- * stored. No copy of the record is held, so a `set` is seen by the very next `get`.
+ * new fields while stored values (false and null included) are kept; a stored field of the wrong
+ * type takes its default. `adMob` is static and never stored. No copy of the record is held while
+ * the store keeps it, so a `set` is seen by the very next `get`. When the store refuses a write
+ * (full, or disabled), the record lives on in memory for the rest of the run, and every later
+ * `set` tries the store again.
  */
 import AppStorage from './AppStorage.ts';
 import settings from './ServiceSettings.ts';
@@ -52,6 +55,9 @@ export function defaultHomepageDate(): number {
   return new Date(2005, 11, 28).getTime();
 }
 
+/** A settings text longer than this is damage, not settings. */
+export const CONFIG_MAX_CHARS = 64 * 1024;
+
 /** Checks a stored field's type; a field of the wrong type counts as missing. */
 const FIELD_CHECKS: Record<(typeof DEFAULT_FIELDS)[number], (v: unknown) => boolean> = {
   homepage: (v) =>
@@ -65,6 +71,10 @@ const FIELD_CHECKS: Record<(typeof DEFAULT_FIELDS)[number], (v: unknown) => bool
   share_starred: (v) => typeof v === 'boolean' || v === null,
 };
 
+function isRecord(value: unknown): value is Partial<ConfigRecord> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export class Configuration {
   defaults: ConfigRecord = {
     homepage: { url: '', date: 0 },
@@ -77,6 +87,8 @@ export class Configuration {
     adMob: { testing: false, interstitial: '', bottom_banner: '' },
   };
   configs: AppStorage<Partial<ConfigRecord>> = new AppStorage('config.as');
+  /** The record as last set while the store refused it; null while the store holds it. */
+  unsaved: Partial<ConfigRecord> | null = null;
 
   constructor() {
     this.initialize();
@@ -97,11 +109,12 @@ export class Configuration {
         bottom_banner: settings.adBottomBanner,
       },
     };
-    this.configs = new AppStorage('config.as');
+    this.configs = new AppStorage('config.as', { maxChars: CONFIG_MAX_CHARS });
+    this.unsaved = null;
     const stored = this.configs.get();
-    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) {
+    if (!stored || !isRecord(stored)) {
       if (stored) console.warn('Set aside "sd_config.as": not a settings record');
-      this.configs.set({ ...this.defaults });
+      this.store(structuredClone(this.defaults));
     }
     this.updateConfig();
   }
@@ -117,6 +130,14 @@ export class Configuration {
         this.set(field, this.defaults[field]);
       }
     }
+    const accepted = this.record().disclaimer_accepted as unknown;
+    if (accepted !== undefined && accepted !== null && typeof accepted !== 'boolean') {
+      // No default to take: a value of the wrong type counts as never accepted.
+      console.warn('Set aside the stored "disclaimer_accepted" setting: wrong type');
+      const record = this.record();
+      delete record.disclaimer_accepted;
+      this.store(record);
+    }
   }
 
   get<K extends ConfigKey>(key: K): ConfigValue<K> | undefined {
@@ -130,13 +151,21 @@ export class Configuration {
   /** Stores the whole record with `key` replaced; false when the store refused it. */
   set<K extends keyof ConfigRecord>(key: K, value: ConfigRecord[K]): boolean {
     const record = this.record();
-    record[key] = value;
-    return this.configs.set(record);
+    record[key] = structuredClone(value);
+    return this.store(record);
   }
 
+  private store(record: Partial<ConfigRecord>): boolean {
+    const saved = this.configs.set(record);
+    this.unsaved = saved ? null : record;
+    return saved;
+  }
+
+  /** A fresh copy of the record, so a caller's change never reaches it without a `set`. */
   private record(): Partial<ConfigRecord> {
+    if (this.unsaved) return structuredClone(this.unsaved);
     const stored = this.configs.get();
-    return stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+    return isRecord(stored) ? stored : {};
   }
 }
 

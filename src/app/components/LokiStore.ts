@@ -101,6 +101,25 @@ function repair(db: Loki): void {
 }
 
 /**
+ * Removes the documents that fail `isValid` (stored text of the wrong shape, fields of the wrong
+ * type) with one console line, so the store that owns the collection can trust every document.
+ * Returns how many were removed.
+ */
+export function keepDocuments<T extends object>(
+  dbname: string,
+  collection: Collection<T>,
+  isValid: (doc: unknown) => boolean,
+): number {
+  const bad = collection.data.filter((doc) => !isValid(doc));
+  if (bad.length === 0) return 0;
+  collection.remove(bad);
+  console.warn(
+    `Set aside ${bad.length} stored ${bad.length === 1 ? 'entry' : 'entries'} of "${dbname}": wrong shape`,
+  );
+  return bad.length;
+}
+
+/**
  * Opens the database `name`, loading it from the key-value store; `onLoaded` runs on a later
  * turn, once the load is done. Each `saveDatabase()` writes the whole database.
  */

@@ -48,12 +48,26 @@ export class MementoCache {
   initialize(): void {
     const stored = this.storage.get();
     const list = Array.isArray(stored) ? stored.filter(isEntry) : [];
+    if (stored !== null && !Array.isArray(stored)) {
+      console.warn(`Set aside "${this.storage.key}": not a list of cached pages`);
+    } else if (Array.isArray(stored) && list.length < stored.length) {
+      console.warn(
+        `Set aside ${stored.length - list.length} entries of "${this.storage.key}": wrong shape`,
+      );
+    }
     this.cache = list.map((entry) => ({
       date: Number(entry.date) || 0,
       url: entry.url,
       content: entry.content,
       stored: storedSize(entry),
     }));
+    // A stored list over the budget (written under a larger one, or damaged) gives way at once.
+    const over = this.storedChars() - settings.mementoCacheBudget;
+    if (over > 0) {
+      const freed = this.dropOldest(over);
+      console.warn(`Dropped ${freed} chars of "${this.storage.key}" over its budget`);
+      this.commit();
+    }
   }
 
   /** The content first stored under `url`, or false. */

@@ -16,6 +16,8 @@ import { dateToString } from '../../utils/_Mixins.ts';
 export const BROWSER_ID_KEY = 'bid';
 /** The random part of a browser id runs from 0 to this, inclusive. */
 export const BROWSER_ID_RANDOM_MAX = 100_000;
+/** Digits only, and no longer than any id this client could have made. */
+const BROWSER_ID_FORM = /^\d{1,32}$/;
 
 /** What a link list shows of one page. */
 export interface PageLinkItem {
@@ -83,9 +85,10 @@ export class ServerApi {
   initialize(): void {
     this.server = settings.server;
     const stored = readItem(BROWSER_ID_KEY);
-    if (stored && /^\d+$/.test(stored)) {
+    if (stored && BROWSER_ID_FORM.test(stored)) {
       this.browserId = stored;
     } else {
+      if (stored !== null) console.warn(`Set aside "${BROWSER_ID_KEY}": not a browser id`);
       this.browserId = makeBrowserId();
       writeItem(BROWSER_ID_KEY, this.browserId);
     }

@@ -11,7 +11,7 @@
 import type Loki from 'lokijs';
 import configuration from './Configuration.ts';
 import bus from './EventBus.ts';
-import { openDatabase } from './LokiStore.ts';
+import { keepDocuments, openDatabase } from './LokiStore.ts';
 import serverApi, { type PageLinkItem } from './ServerApi.ts';
 import { dateToString } from '../../utils/_Mixins.ts';
 
@@ -36,6 +36,18 @@ export interface StarredPage {
   date: Date | null;
 }
 
+export function isStarredEntry(doc: unknown): boolean {
+  if (!doc || typeof doc !== 'object') return false;
+  const e = doc as Record<string, unknown>;
+  return (
+    typeof e.title === 'string' &&
+    typeof e.url === 'string' &&
+    typeof e.mementoUrl === 'string' &&
+    Number.isFinite(e.date) &&
+    Number.isFinite(e.dateAdded)
+  );
+}
+
 export class StarredPages {
   db: Loki | null = null;
   collection: Collection<StarredEntry> | null = null;
@@ -49,6 +61,7 @@ export class StarredPages {
       this.collection =
         db.getCollection<StarredEntry>(STARRED_COLLECTION) ??
         db.addCollection<StarredEntry>(STARRED_COLLECTION, { indices: ['url', 'date'] });
+      keepDocuments(STARRED_DB, this.collection, isStarredEntry);
       bus.emit('starredPages:loaded');
     });
   }
