@@ -8,6 +8,7 @@
  */
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import CaptureIndex from './archive/CaptureIndex.ts';
 import { handleArchive, handleAvailability } from './archive/replay.ts';
@@ -85,7 +86,11 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
   const options: GatewayOptions = { ...DEFAULT_OPTIONS, ...overrides };
   let index: CaptureIndex;
   try {
-    index = await CaptureIndex.load(options.collections, options.log);
+    index = await CaptureIndex.load(
+      options.collections,
+      options.log,
+      join(options.dataDir, 'index'),
+    );
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? String(error);
     throw new Error(`Cannot read the collections folder ${options.collections} (${reason})`, {

@@ -2,7 +2,7 @@
  * The gateway over HTTP on a free loopback port, upstream off, serving the sample collection
  * (and, where a test says so, a copy of the real-world corpus or a folder with broken files).
  */
-import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,8 +11,8 @@ import { createReadStream } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { WARCParser } from 'warcio';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from './app.ts';
-import { get } from './fixtures/client.ts';
+import type { RunningServer } from './app.ts';
+import { get, startTestServer } from './fixtures/client.ts';
 import { SAMPLE_COLLECTION } from './options.ts';
 
 const SITE = 'http://www.quillfeather.test';
@@ -35,7 +35,7 @@ let payloads: Map<string, Buffer>;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, upstream: false, log: (line) => lines.push(line) });
+  server = await startTestServer({ port: 0, upstream: false, log: (line) => lines.push(line) });
   payloads = await warcPayloads(SAMPLE_WARC);
 });
 afterAll(() => server.close());
@@ -370,12 +370,12 @@ describe('collections', () => {
   it('loads the real-world corpus: revisit, redirect and wget records', async () => {
     const corpus = join(folder, 'corpus');
     await rm(corpus, { recursive: true, force: true });
-    await import('node:fs/promises').then((fs) => fs.mkdir(corpus));
+    await mkdir(corpus);
     for (const name of ['example.warc.gz', 'example-wget-1-14.warc.gz']) {
       await copyFile(join(CORPUS, name), join(corpus, name));
     }
     const log: string[] = [];
-    const running = await startServer({
+    const running = await startTestServer({
       port: 0,
       upstream: false,
       collections: corpus,
@@ -415,7 +415,7 @@ describe('collections', () => {
 
   it('skips a malformed or truncated WARC with a line that names it, and serves the rest', async () => {
     const mixed = join(folder, 'mixed');
-    await import('node:fs/promises').then((fs) => fs.mkdir(mixed, { recursive: true }));
+    await mkdir(mixed, { recursive: true });
     await copyFile(SAMPLE_WARC, join(mixed, 'good.warc.gz'));
     await writeFile(join(mixed, 'junk.warc'), 'this is not a WARC file\r\n\r\nat all\r\n');
     const sample = await readFile(SAMPLE_WARC);
@@ -425,7 +425,7 @@ describe('collections', () => {
       Buffer.from([0x1f, 0x8b, 8, 0, 1, 2, 3, 4, 5, 6, 7]),
     );
     const log: string[] = [];
-    const running = await startServer({
+    const running = await startTestServer({
       port: 0,
       upstream: false,
       collections: mixed,
@@ -443,9 +443,76 @@ describe('collections', () => {
     }
   });
 
+  it('keeps an index in the data folder and rebuilds it when a file changes', async () => {
+    const kept = join(folder, 'kept');
+    const data = join(folder, 'kept-data');
+    await mkdir(kept, { recursive: true });
+    await copyFile(SAMPLE_WARC, join(kept, 'a.warc.gz'));
+    const first = await startTestServer({
+      port: 0,
+      upstream: false,
+      collections: kept,
+      dataDir: data,
+    });
+    await first.close();
+    const [entry] = await readdir(join(data, 'index'));
+    expect(entry).toMatch(/\.json$/);
+    // A cached index answers like a fresh one.
+    const second = await startTestServer({
+      port: 0,
+      upstream: false,
+      collections: kept,
+      dataDir: data,
+    });
+    try {
+      expect((await get(second.port, `/web/20051227093007id_/${SITE}/img/logo.gif`)).status).toBe(
+        200,
+      );
+      expect((await get(second.port, `/web/20051227093120id_/${SITE}/old-news.html`)).status).toBe(
+        404,
+      );
+    } finally {
+      await second.close();
+    }
+    // The file is replaced by another collection's: the stale entry must not answer.
+    await copyFile(join(CORPUS, 'example-wget-1-14.warc.gz'), join(kept, 'a.warc.gz'));
+    const third = await startTestServer({
+      port: 0,
+      upstream: false,
+      collections: kept,
+      dataDir: data,
+    });
+    try {
+      expect((await get(third.port, `/web/2005id_/${SITE}/`)).status).toBe(404);
+      expect((await get(third.port, '/web/2014id_/http://example.com/')).text).toContain(
+        'Example Domain',
+      );
+    } finally {
+      await third.close();
+    }
+    // A damaged entry is ignored.
+    await writeFile(join(data, 'index', entry as string), '{"version":1,"rows":[[');
+    const fourth = await startTestServer({
+      port: 0,
+      upstream: false,
+      collections: kept,
+      dataDir: data,
+    });
+    try {
+      expect((await get(fourth.port, '/web/2014id_/http://example.com/')).status).toBe(200);
+    } finally {
+      await fourth.close();
+    }
+  });
+
   it('fails with a clear message for a collections folder that cannot be read', async () => {
     await expect(
-      startServer({ port: 0, upstream: false, collections: join(folder, 'absent'), log: () => {} }),
+      startTestServer({
+        port: 0,
+        upstream: false,
+        collections: join(folder, 'absent'),
+        log: () => {},
+      }),
     ).rejects.toThrow(/Cannot read the collections folder .*absent/);
   });
 
@@ -454,7 +521,7 @@ describe('collections', () => {
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const { port } = blocker.address() as AddressInfo;
     try {
-      await expect(startServer({ port, upstream: false, log: () => {} })).rejects.toThrow(
+      await expect(startTestServer({ port, upstream: false, log: () => {} })).rejects.toThrow(
         `Port ${port} on 127.0.0.1 is in use`,
       );
     } finally {
@@ -467,7 +534,7 @@ describe('upstream off', () => {
   it('makes no outbound connection for addresses the collections lack', async () => {
     const connect = vi.spyOn(net.Socket.prototype, 'connect');
     const lookups: string[] = [];
-    const running = await startServer({
+    const running = await startTestServer({
       port: 0,
       upstream: false,
       resolve: (host) => {

@@ -8,8 +8,8 @@
  */
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from './app.ts';
-import { get, startArchiveDouble, type ArchiveDouble } from './fixtures/client.ts';
+import type { RunningServer } from './app.ts';
+import { get, startArchiveDouble, type ArchiveDouble, startTestServer } from './fixtures/client.ts';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
 const LIMIT = 64 * 1024;
@@ -46,7 +46,7 @@ beforeAll(async () => {
   double.routes.set('/wayback/available', (_req, res) =>
     res.writeHead(200).end('{"archived_snapshots":{}}'),
   );
-  server = await startServer({
+  server = await startTestServer({
     port: 0,
     upstream: true,
     availabilityService: double.origin,
@@ -218,7 +218,7 @@ describe('allowed requests', () => {
 
 describe('upstream off', () => {
   it('refuses every address that is not this server', async () => {
-    const offline = await startServer({
+    const offline = await startTestServer({
       port: 0,
       upstream: false,
       resolve: () => Promise.resolve(['93.184.216.34']),

@@ -4,8 +4,8 @@
  * server, and an archived redirect reaches the app in the same contract as a local one.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './app.ts';
-import { get, startArchiveDouble, type ArchiveDouble } from './fixtures/client.ts';
+import type { RunningServer } from './app.ts';
+import { get, startArchiveDouble, type ArchiveDouble, startTestServer } from './fixtures/client.ts';
 
 const OTHER = 'http://other.test';
 const TS = '20010101000000';
@@ -33,7 +33,7 @@ beforeAll(async () => {
       .writeHead(200, { 'Content-Type': 'application/json' })
       .end(JSON.stringify({ url, archived_snapshots: closest }));
   });
-  server = await startServer({
+  server = await startTestServer({
     port: 0,
     upstream: true,
     availabilityService: double.origin,
@@ -77,7 +77,7 @@ describe('availability', () => {
   it('falls back to the sample front page when the public archive cannot be reached at start', async () => {
     const gone = await startArchiveDouble();
     await gone.close();
-    const offline = await startServer({
+    const offline = await startTestServer({
       port: 0,
       upstream: true,
       availabilityService: gone.origin,

@@ -10,11 +10,12 @@
  */
 import { createReadStream } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import { LimitReader, WARCParser } from 'warcio';
 import { isoToTimestamp, padTimestamp, timestampSeconds, urlKey } from './addresses.ts';
+import { readFileIndex, writeFileIndex, type PendingRevisit } from './indexCache.ts';
 
 export type CaptureKind = 'response' | 'revisit' | 'resource';
 
@@ -127,10 +128,23 @@ async function* slicePayload(source: Readable, capture: Capture): AsyncGenerator
   }
 }
 
-interface PendingRevisit {
-  capture: Capture;
-  refersToUrl: string;
-  refersToTimestamp: string;
+const interned = new Map<string, string>();
+
+/** One shared copy of a repeated text (content types). */
+function intern(text: string): string {
+  const known = interned.get(text);
+  if (known !== undefined) return known;
+  const copy = own(text);
+  if (interned.size < 10_000) interned.set(copy, copy);
+  return copy;
+}
+
+/**
+ * A copy of a text that holds no reference to the larger text it was cut from, so that an index
+ * of many captures does not keep every parsed header block alive.
+ */
+function own(text: string): string {
+  return text.length === 0 ? '' : Buffer.from(text, 'utf8').toString('utf8');
 }
 
 async function indexFile(path: string, pending: PendingRevisit[]): Promise<Capture[]> {
@@ -147,11 +161,11 @@ async function indexFile(path: string, pending: PendingRevisit[]): Promise<Captu
         throw new Error('not a WARC file');
       first = false;
       const type = record.warcType ?? '';
-      const url = record.warcTargetURI ?? '';
+      const url = own(record.warcTargetURI ?? '');
       if (type !== 'response' && type !== 'revisit' && type !== 'resource') continue;
       if (type === 'resource' && !/^https?:\/\//i.test(url)) continue;
-      const key = urlKey(url);
-      const timestamp = isoToTimestamp(record.warcDate ?? '');
+      const key = own(urlKey(url));
+      const timestamp = own(isoToTimestamp(record.warcDate ?? ''));
       if (!key || !timestamp) continue;
       const http = record.httpHeaders;
       // Measured before the record is skipped: the reader's limit is then the payload's length.
@@ -168,13 +182,14 @@ async function indexFile(path: string, pending: PendingRevisit[]): Promise<Captu
         seconds: timestampSeconds(timestamp),
         url,
         status: Number.isInteger(statusCode) && statusCode > 0 ? statusCode : 200,
-        mime:
+        mime: intern(
           type === 'resource'
             ? headerOf(record.warcHeaders.headers, 'Content-Type')
             : headerOf(http?.headers, 'Content-Type'),
-        location: headerOf(http?.headers, 'Location'),
+        ),
+        location: own(headerOf(http?.headers, 'Location')),
         kind: type,
-        digest: (record.warcPayloadDigest ?? '').toLowerCase(),
+        digest: own((record.warcPayloadDigest ?? '').toLowerCase()),
         file: path,
         offset: 0,
         length: 0,
@@ -252,8 +267,11 @@ export default class CaptureIndex {
     }
   }
 
-  /** Indexes every WARC file of a folder; throws only when the folder itself cannot be read. */
-  static async load(folder: string, log: Log = () => {}): Promise<CaptureIndex> {
+  /**
+   * Indexes every WARC file of a folder; throws only when the folder itself cannot be read.
+   * With a cache folder, a file's index is kept there and reused while the file is unchanged.
+   */
+  static async load(folder: string, log: Log = () => {}, cacheDir?: string): Promise<CaptureIndex> {
     const names = (await readdir(folder, { withFileTypes: true }))
       .filter((entry) => entry.isFile() && WARC_FILE.test(entry.name))
       .map((entry) => entry.name)
@@ -262,17 +280,26 @@ export default class CaptureIndex {
     const revisits: PendingRevisit[] = [];
     let files = 0;
     for (const name of names) {
-      const path = join(folder, name);
-      const pending: PendingRevisit[] = [];
-      try {
-        all.push(...(await indexFile(path, pending)));
-        revisits.push(...pending);
-        files += 1;
-      } catch (error) {
-        log(`Skipped ${name}: ${error instanceof Error ? error.message : String(error)}`);
+      const path = resolve(folder, name);
+      let index = cacheDir ? await readFileIndex(cacheDir, path) : null;
+      if (!index) {
+        try {
+          const pending: PendingRevisit[] = [];
+          index = { captures: await indexFile(path, pending), revisits: pending };
+        } catch (error) {
+          log(`Skipped ${name}: ${error instanceof Error ? error.message : String(error)}`);
+          continue;
+        }
+        if (cacheDir) await writeFileIndex(cacheDir, path, index);
       }
+      // One at a time: spreading a million captures into push() overflows the stack.
+      for (const capture of index.captures) all.push(capture);
+      for (const revisit of index.revisits) revisits.push(revisit);
+      files += 1;
     }
     const usable = resolveRevisits(all, revisits);
+    // Digests only link revisits to their originals; the index does not need them afterwards.
+    for (const capture of usable) capture.digest = '';
     usable.sort(compare);
     return new CaptureIndex(usable, files);
   }
