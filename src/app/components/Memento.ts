@@ -210,9 +210,16 @@ export default class Memento {
   }
 
   repairPath(element: Element, identity = false, address?: string): string | undefined {
+    // Each set of roots is asked for only when the element needs it, through the memo.
+    const plain = (): PathRoots => this.getPaths(this.currUrl);
+    const identityRoots = (): PathRoots => this.getPaths(this.getIdentityUrl());
     const roots = {
-      plain: () => this.getPaths(this.currUrl),
-      identity: () => this.getPaths(this.getIdentityUrl()),
+      get plain(): PathRoots {
+        return plain();
+      },
+      get identity(): PathRoots {
+        return identityRoots();
+      },
     };
     return repairElementPath(roots, element, identity, address);
   }

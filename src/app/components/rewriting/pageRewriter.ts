@@ -18,7 +18,7 @@ import {
   WINDOW_EVENT_ATTRS,
 } from './marks.ts';
 import { markContainers, restoreContainers } from './pageText.ts';
-import { REPAIRED_SELECTOR, repairElementPath } from './pathRepair.ts';
+import { REPAIRED_TAGS, repairElementPath } from './pathRepair.ts';
 import { patchHandlerText, patchScriptText, scriptString } from './scriptPatch.ts';
 
 /** What the rewriting reads from and writes to the record of the page. */
@@ -44,16 +44,31 @@ export function inertDocument(): Document {
   return inert;
 }
 
-let deamonFragment: DocumentFragment | null = null;
-
-function deamonMarkup(): DocumentFragment {
-  if (!deamonFragment) {
-    const holder = inertDocument().createElement('template');
-    holder.innerHTML = deamonScript.replace(/\r|\n/g, NL_MARK);
-    deamonFragment = holder.content;
-  }
-  return deamonFragment.cloneNode(true) as DocumentFragment;
+interface DeamonMarkup {
+  fragment: DocumentFragment;
+  /** Its final text, as the serialiser and the restoring passes make it. */
+  text: string;
 }
+
+let deamon: DeamonMarkup | null = null;
+
+function deamonMarkup(): DeamonMarkup {
+  if (!deamon) {
+    const doc = inertDocument();
+    const holder = doc.createElement('template');
+    holder.innerHTML = deamonScript.replace(/\r|\n/g, NL_MARK);
+    const probe = doc.createElement('div');
+    probe.append(holder.content.cloneNode(true));
+    deamon = { fragment: holder.content, text: restoreContainers(probe.innerHTML) };
+  }
+  return deamon;
+}
+
+// The deamon's nodes in each prepared container. The serialiser writes their text from the
+// template instead of serialising (and restoring) the same few kilobytes again for every page.
+const injected = new WeakMap<Element, ChildNode[]>();
+const DEAMON_PLACE = `yx-deamon-${Math.random().toString(36).slice(2)}`;
+const DEAMON_PLACE_TEXT = `<!--${DEAMON_PLACE}-->`;
 
 const LINE_BREAK = /\r|\n/g;
 const BLANK = /^\s*$/;
@@ -115,14 +130,18 @@ export function prepare<T extends RewriteTarget>(
   request.callback(true, target);
 }
 
-/** Every element with an address moved into the archive, in document order. */
+/** Every element with an address moved into the archive. */
 export function repairPaths(target: RewriteTarget, container: Element): void {
   // Both root records are computed once here rather than per element.
-  const plain = pathRoots(target.currUrl);
-  const identity = pathRoots(mementoIdentityUrl(target.currUrl));
-  const roots = { plain: () => plain, identity: () => identity };
-  for (const element of container.querySelectorAll(REPAIRED_SELECTOR)) {
-    repairElementPath(roots, element, false);
+  const roots = {
+    plain: pathRoots(target.currUrl),
+    identity: pathRoots(mementoIdentityUrl(target.currUrl)),
+  };
+  for (const tag of REPAIRED_TAGS) {
+    const elements = container.getElementsByTagName(tag);
+    for (let i = 0; i < elements.length; i += 1) {
+      repairElementPath(roots, elements[i] as Element, false);
+    }
   }
 }
 
@@ -130,7 +149,9 @@ export function repairPaths(target: RewriteTarget, container: Element): void {
 export function repairScripts(target: RewriteTarget, container: Element): void {
   const roots = target.getPaths(target.currUrl);
   const at = headContainer(container) ?? container;
-  at.insertBefore(deamonMarkup(), at.firstChild);
+  const markup = deamonMarkup().fragment.cloneNode(true) as DocumentFragment;
+  injected.set(container, [...markup.childNodes]);
+  at.insertBefore(markup, at.firstChild);
 
   for (const script of container.getElementsByTagName('script')) {
     const type = script.getAttribute('data-type');
@@ -143,12 +164,31 @@ export function repairScripts(target: RewriteTarget, container: Element): void {
   for (const element of container.querySelectorAll(HANDLER_SELECTOR)) {
     for (const name of WINDOW_EVENT_ATTRS) {
       const value = element.getAttribute(name);
-      if (value) element.setAttribute(name, patchHandlerText(value));
+      if (!value) continue;
+      const patched = patchHandlerText(value);
+      if (patched !== value) element.setAttribute(name, patched);
     }
   }
 }
 
+function inPlace(container: Element, nodes: ChildNode[] | undefined): nodes is ChildNode[] {
+  if (!nodes?.[0] || !container.contains(nodes[0])) return false;
+  return nodes.every((node, i) => i === 0 || node.previousSibling === nodes[i - 1]);
+}
+
 /** The rewritten page as the text to write into a frame, made afresh from the tree. */
 export function serialise(container: Element | null): string {
-  return container ? restoreContainers(container.innerHTML) : '';
+  if (!container) return '';
+  const nodes = injected.get(container);
+  if (!inPlace(container, nodes)) return restoreContainers(container.innerHTML);
+  const place = container.ownerDocument.createComment(DEAMON_PLACE);
+  nodes[0]?.before(place);
+  const held = container.ownerDocument.createDocumentFragment();
+  held.append(...nodes);
+  const html = container.innerHTML;
+  place.replaceWith(held);
+  const text = restoreContainers(html);
+  const at = text.indexOf(DEAMON_PLACE_TEXT);
+  if (at < 0) return text;
+  return text.slice(0, at) + deamonMarkup().text + text.slice(at + DEAMON_PLACE_TEXT.length);
 }

@@ -24,17 +24,31 @@ export function markContainers(text: string): string {
 
 const LINE_BREAKS = /[\r\n]/g;
 const NL_MARKS = new RegExp(NL_MARK.replace(/\|/g, '\\|'), 'gi');
-const MARKED_START = new RegExp(`<div ${DATA_TAG_ATTR}="([a-z]+)"([^>]*)>`, 'gi');
 const MARKED_END = /\|#([a-z]+)#\|(?:<\/div>)?/gi;
+// The line-break marks, the marked start tags and the end marks, found in one scan.
+const MARKS = new RegExp(
+  `${NL_MARKS.source}|<div ${DATA_TAG_ATTR}="([a-z]+)"([^>]*)>|${MARKED_END.source}`,
+  'gi',
+);
+
+function restoreMark(
+  mark: string,
+  startName: string | undefined,
+  rest: string | undefined,
+  endName: string | undefined,
+): string {
+  if (startName !== undefined) {
+    // What the separate passes would have done inside the tag before it was restored.
+    const inner = (rest ?? '').replace(NL_MARKS, '\r\n').replace(MARKED_END, '</$1>');
+    return `<${startName} ${inner}>`;
+  }
+  return endName === undefined ? '\r\n' : `</${endName}>`;
+}
 
 /**
  * The serialised content of a container as page text: raw line breaks dropped, line-break marks
  * back as CR LF, marked `div`s and end marks back as the page's own tags.
  */
 export function restoreContainers(html: string): string {
-  return html
-    .replace(LINE_BREAKS, '')
-    .replace(NL_MARKS, '\r\n')
-    .replace(MARKED_START, '<$1 $2>')
-    .replace(MARKED_END, '</$1>');
+  return html.replace(LINE_BREAKS, '').replace(MARKS, restoreMark);
 }

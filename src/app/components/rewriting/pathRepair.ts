@@ -7,35 +7,40 @@ import { isMementoCompilant, type PathRoots } from '../../../utils/ArchiveUrls.t
 import { ORIGINAL_PATH_ATTR } from './marks.ts';
 
 /** What a kind of element does with its new address. */
-type PathAction =
-  | { write: 'src' }
-  | { write: 'href' }
-  // Links lead to the site's own address: the engine sends the navigation through the archive.
-  | { write: 'href'; siteAddress: true };
+interface PathAction {
+  write: 'src' | 'href';
+  /** Links lead to the site's own address: the engine sends the navigation through the archive. */
+  siteAddress: boolean;
+}
 
 export const PATH_ACTIONS: Readonly<Record<string, PathAction>> = {
-  img: { write: 'src' },
-  script: { write: 'src' },
-  frame: { write: 'src' },
-  iframe: { write: 'src' },
-  link: { write: 'href' },
+  img: { write: 'src', siteAddress: false },
+  script: { write: 'src', siteAddress: false },
+  frame: { write: 'src', siteAddress: false },
+  iframe: { write: 'src', siteAddress: false },
+  link: { write: 'href', siteAddress: false },
   a: { write: 'href', siteAddress: true },
 };
 
 /** Kinds whose content is the site's own code, fetched as captured. */
 export const IDENTITY_KINDS: ReadonlySet<string> = new Set(['script', 'link']);
 
-/** The tags `repairPaths` visits, in document order. */
-export const REPAIRED_SELECTOR = 'img, script, link, iframe, a';
+/** The tags `repairPaths` visits. Each element's repair stands alone, so they go tag by tag. */
+export const REPAIRED_TAGS = ['img', 'script', 'link', 'iframe', 'a'] as const;
 
 export interface RootsSource {
   /** Roots of the plain archive address of the page. */
-  plain(): PathRoots;
+  readonly plain: PathRoots;
   /** Roots of the identity address of the page. */
-  identity(): PathRoots;
+  readonly identity: PathRoots;
 }
 
 const DATA_SCHEME = /^data:/i;
+
+function withoutFirst(text: string, part: string): string {
+  const at = text.indexOf(part);
+  return at < 0 ? text : text.slice(0, at) + text.slice(at + part.length);
+}
 
 /**
  * Rewrites `element`'s address in place; for a kind outside the table, returns the new address
@@ -47,20 +52,20 @@ export function repairElementPath(
   identity: boolean,
   address?: string,
 ): string | undefined {
-  const kind = element.tagName.toLowerCase();
-  let inUse = identity || IDENTITY_KINDS.has(kind) ? roots.identity() : roots.plain();
+  // The local name of an HTML element is its tag name in lower case.
+  const kind = element.localName;
   const path = element.getAttribute('src') || element.getAttribute('href') || address || '';
-  if (path && !element.getAttribute(ORIGINAL_PATH_ATTR)) {
-    element.setAttribute(ORIGINAL_PATH_ATTR, path);
-  }
-  if (!path || isMementoCompilant(path)) return undefined;
+  if (!path) return undefined;
+  if (!element.getAttribute(ORIGINAL_PATH_ATTR)) element.setAttribute(ORIGINAL_PATH_ATTR, path);
+  if (isMementoCompilant(path)) return undefined;
 
+  let inUse = identity || IDENTITY_KINDS.has(kind) ? roots.identity : roots.plain;
   let newPath: string;
   if (path.startsWith('/')) {
     newPath = inUse.mementoDomainRoot + path;
   } else if (path.startsWith('http://')) {
     // Another site's address: its own page, never the identity form.
-    inUse = roots.plain();
+    inUse = roots.plain;
     newPath = inUse.mementoRoot + path;
   } else if (DATA_SCHEME.test(path)) {
     newPath = path;
@@ -70,7 +75,9 @@ export function repairElementPath(
 
   const action = PATH_ACTIONS[kind];
   if (!action) return newPath;
-  const value = 'siteAddress' in action ? newPath.replace(inUse.mementoRoot, () => '') : newPath;
-  element.setAttribute(action.write, value);
+  element.setAttribute(
+    action.write,
+    action.siteAddress ? withoutFirst(newPath, inUse.mementoRoot) : newPath,
+  );
   return undefined;
 }

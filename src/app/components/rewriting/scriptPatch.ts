@@ -41,7 +41,7 @@ export function patchScriptText(text: string, domainRoot: string): string {
 
 /** Every "window." of an inline handler, as written, sent to the pseudo-window. */
 export function patchHandlerText(value: string): string {
-  return value.split('window.').join('window.Yestra_Window.');
+  return value.includes('window.') ? value.replaceAll('window.', 'window.Yestra_Window.') : value;
 }
 
 /** The text as a double-quoted script string that cannot end its string or its script element. */

@@ -1,0 +1,80 @@
+/**
+ * Runs inside Chromium for the rewrite benchmark: times the engine's rewrite of a page
+ * (prepareContent + getContent) and a bare inert parse + serialise of the same text, in the
+ * same page and the same run, interleaved so that both see the same machine state.
+ */
+import Memento from '../src/app/components/Memento.ts';
+
+export interface RewriteTiming {
+  ours: number[];
+  bare: number[];
+  reps: number;
+  outChars: number;
+}
+
+let sink = '';
+
+function ours(html: string, currUrl: string): void {
+  const memento = new Memento({ uri: [currUrl] });
+  memento.currUrl = currUrl;
+  memento.prepareContent(html, 200, { callback: () => {} });
+  sink = memento.getContent();
+}
+
+const bareDocument = document.implementation.createHTMLDocument('');
+
+function bare(html: string): void {
+  const holder = bareDocument.createElement('div');
+  holder.innerHTML = html;
+  sink = holder.innerHTML;
+}
+
+function timeOf(reps: number, run: () => void): number {
+  const start = performance.now();
+  for (let i = 0; i < reps; i += 1) run();
+  return (performance.now() - start) / reps;
+}
+
+/** `samples` timings of each, every one the mean of enough repetitions to last `minMs`. */
+export function measure(
+  html: string,
+  currUrl: string,
+  samples: number,
+  minMs: number,
+): RewriteTiming {
+  const runOurs = (): void => ours(html, currUrl);
+  const runBare = (): void => bare(html);
+  for (let i = 0; i < 3; i += 1) {
+    runOurs();
+    runBare();
+  }
+  // Enough repetitions of the slower of the two to last `minMs`: a coarse clock stays exact.
+  let reps = 0;
+  const start = performance.now();
+  while (performance.now() - start < minMs) {
+    runOurs();
+    reps += 1;
+  }
+  const timing: RewriteTiming = { ours: [], bare: [], reps, outChars: 0 };
+  for (let i = 0; i < samples; i += 1) {
+    // Alternate which goes first, so neither always runs on a freshly collected heap.
+    if (i % 2 === 0) {
+      timing.ours.push(timeOf(reps, runOurs));
+      timing.bare.push(timeOf(reps, runBare));
+    } else {
+      timing.bare.push(timeOf(reps, runBare));
+      timing.ours.push(timeOf(reps, runOurs));
+    }
+  }
+  runOurs();
+  timing.outChars = sink.length;
+  return timing;
+}
+
+declare global {
+  interface Window {
+    yxRewriteBench?: { measure: typeof measure };
+  }
+}
+
+window.yxRewriteBench = { measure };
