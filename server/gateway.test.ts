@@ -177,6 +177,16 @@ describe('archive addresses', () => {
     }
   });
 
+  it('answers HEAD with the length of the payload and no body', async () => {
+    const reply = await get(server.port, `/web/20051227093400id_/${SITE}/big.html`, {}, 'HEAD');
+    const expected = payloads.get(`${SITE}/big.html 20051227093400`) as Buffer;
+    expect([reply.status, reply.headers['content-length'], reply.body.length]).toEqual([
+      200,
+      String(expected.length),
+      0,
+    ]);
+  });
+
   it('keeps non-ASCII text byte for byte', async () => {
     const reply = await fetchPath(`/wayback/20051227093000id_/${SITE}/`);
     expect(reply.text).toContain('café on Rue Élise, and the Ñandú');

@@ -51,6 +51,10 @@ export interface Payload {
   status: number;
   headers: Headers | Map<string, string>;
   body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
+  /** Bytes of the body, when known before reading it. */
+  length?: number;
+  /** Lets go of the file when the body is not read to its end. */
+  close(): void;
 }
 
 type Log = (line: string) => void;
@@ -378,13 +382,20 @@ export default class CaptureIndex {
       if (cached) {
         this.recent.delete(holder);
         this.recent.set(holder, cached);
-        return { status: capture.status, headers, body: [cached] };
+        return {
+          status: capture.status,
+          headers,
+          body: [cached],
+          length: cached.length,
+          close: () => {},
+        };
       }
-      const source = recordSource(holder.file, holder.offset, holder.length, holder.compressed);
       const chunks: Uint8Array[] = [];
       const small = holder.payloadLength <= MAX_CACHED_PAYLOAD && this.cacheBytes > 0;
       const remember = (payload: Buffer) => this.remember(holder, payload);
       const body = (async function* () {
+        // Opened on the first read, so that an answer without a body opens no file.
+        const source = recordSource(holder.file, holder.offset, holder.length, holder.compressed);
         for await (const chunk of slicePayload(source, holder)) {
           if (small) chunks.push(chunk);
           yield chunk;
@@ -395,7 +406,13 @@ export default class CaptureIndex {
           if (payload.length === holder.payloadLength) remember(payload);
         }
       })();
-      return { status: capture.status, headers, body };
+      return {
+        status: capture.status,
+        headers,
+        body,
+        length: holder.payloadLength,
+        close: () => {},
+      };
     }
     const source = recordSource(holder.file, holder.offset, holder.length, holder.compressed);
     const record = await WARCParser.parse(source);
@@ -411,6 +428,6 @@ export default class CaptureIndex {
         source.destroy();
       }
     })();
-    return { status: capture.status, headers, body };
+    return { status: capture.status, headers, body, close: () => source.destroy() };
   }
 }

@@ -120,6 +120,19 @@ function sendRedirectNotice(res: ServerResponse, capture: Capture) {
   );
 }
 
+/** Resolves when the client can take more, or is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 async function sendCapture(res: ServerResponse, gateway: Gateway, capture: Capture) {
   const payload = await gateway.index.openPayload(capture);
   const type = payload.headers.get('content-type') ?? capture.mime;
@@ -128,14 +141,20 @@ async function sendCapture(res: ServerResponse, gateway: Gateway, capture: Captu
     'Memento-Datetime': new Date(capture.seconds * 1000).toUTCString(),
   };
   if (type) headers['Content-Type'] = type;
+  if (payload.length !== undefined) headers['Content-Length'] = String(payload.length);
   res.writeHead(capture.status, headers);
   if (res.req.method === 'HEAD') {
+    payload.close();
     res.end();
     return;
   }
-  for await (const chunk of payload.body) {
-    if (!res.write(chunk)) await new Promise<void>((resolve) => res.once('drain', resolve));
-    if (res.destroyed) break;
+  try {
+    for await (const chunk of payload.body) {
+      if (!res.write(chunk)) await drained(res);
+      if (res.destroyed) break;
+    }
+  } finally {
+    payload.close();
   }
   res.end();
 }

@@ -68,3 +68,15 @@ test('an archived page opened directly cannot read the app stored data', async (
     expect(seen).toBe('refused: SecurityError');
   }
 });
+
+test('a newcomer offline gets the sample front page of December 2005 in the app', async ({
+  page,
+}) => {
+  await page.goto('/');
+  // The archived page is written into the app's frame: its title shows the edition it is.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('iframe')].some(
+      (frame) => frame.contentDocument?.title === 'Quillfeather Weekly - Winter 2005',
+    ),
+  );
+});
