@@ -4,4 +4,6 @@
  */
 import type { BenchRow } from '../types.ts';
 
-export const ROWS: Record<number, () => Promise<BenchRow>> = {};
+export const ROWS: Record<number, () => Promise<BenchRow>> = {
+  5: async () => (await import('./5-history.ts')).default,
+};

@@ -1,6 +1,6 @@
 import type Loki from 'lokijs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase } from '../../src/app/components/LokiStore.ts';
+import { COMPACT_FORMAT, openDatabase } from '../../src/app/components/LokiStore.ts';
 
 interface Page {
   url: string;
@@ -8,6 +8,17 @@ interface Page {
 }
 
 const NAME = 'test.db';
+
+/** A stored text in the compact form with one collection, some parts replaced. */
+function compact(parts: Record<string, unknown>): string {
+  return JSON.stringify({
+    format: COMPACT_FORMAT,
+    filename: NAME,
+    collections: [
+      { name: 'pages', indices: ['url'], maxId: 1, fields: ['url', 'date'], rows: [], ...parts },
+    ],
+  });
+}
 
 function open(name = NAME): Promise<Loki> {
   return new Promise((resolve) => {
@@ -71,6 +82,55 @@ describe('openDatabase', () => {
     expect(localStorage.getItem(NAME)).toBeNull();
   });
 
+  it('saves the field names once and brings back every field, id and index', async () => {
+    const first = await open();
+    const collection = pages(first);
+    collection.insert([
+      { url: 'http://a.example/', date: 1 },
+      { url: 'http://b.example/', date: 2 },
+      { url: 'http://c.example/', date: 3 },
+    ]);
+    collection.remove(collection.get(2));
+    expect(await save(first)).toBeNull();
+    const text = localStorage.getItem(NAME) ?? '';
+    expect(text.split('"date"').length - 1).toBe(1);
+    expect(text).not.toContain('"meta"');
+
+    const again = await open();
+    const back = pages(again);
+    expect(back.data.map(({ $loki, url, date }) => ({ $loki, url, date }))).toEqual([
+      { $loki: 1, url: 'http://a.example/', date: 1 },
+      { $loki: 3, url: 'http://c.example/', date: 3 },
+    ]);
+    expect(back.findOne({ url: { $eq: 'http://c.example/' } })?.date).toBe(3);
+    // A loaded document can be updated, and a new one does not reuse a removed id.
+    const a = back.get(1);
+    if (a) back.update({ ...a, date: 10 });
+    back.insert({ url: 'http://d.example/', date: 4 });
+    expect(back.findOne({ url: { $eq: 'http://d.example/' } })?.$loki).toBe(4);
+    expect(await save(again)).toBeNull();
+    expect(pages(await open()).get(1)?.date).toBe(10);
+  });
+
+  it("still loads a database stored in the collection library's own form", async () => {
+    localStorage.setItem(
+      NAME,
+      JSON.stringify({
+        filename: NAME,
+        collections: [
+          {
+            name: 'pages',
+            data: [{ url: 'http://a.example/', date: 1, $loki: 1, meta: { revision: 0 } }],
+            maxId: 1,
+            binaryIndices: { url: { name: 'url', dirty: false, values: [0] } },
+          },
+        ],
+      }),
+    );
+    const collection = pages(await open());
+    expect(collection.findOne({ url: { $eq: 'http://a.example/' } })?.date).toBe(1);
+  });
+
   // Damaged stored text must never stop the app: it is set aside and the database starts empty.
   const validDoc = '{"url":"u","date":1,"$loki":1}';
   it.each([
@@ -91,6 +151,20 @@ describe('openDatabase', () => {
       'views that cannot be rebuilt',
       `{"collections":[{"name":"pages","data":[${validDoc}],"DynamicViews":[{"name":"v"}]}]}`,
     ],
+    ['compact rows that are not lists', compact({ rows: [{ $loki: 1 }] })],
+    ['compact rows of the wrong length', compact({ rows: [[1, 'u']] })],
+    [
+      'compact rows without ascending ids',
+      compact({
+        rows: [
+          [2, 'a', 1],
+          [1, 'b', 1],
+        ],
+      }),
+    ],
+    ['a compact field that reaches the prototype', compact({ fields: ['__proto__', 'date'] })],
+    ['compact fields named twice', compact({ fields: ['url', 'url'] })],
+    ['compact indices that are not names', compact({ indices: [5] })],
   ])('sets aside %s and starts empty', async (_case, text) => {
     localStorage.setItem(NAME, text);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -8,6 +8,11 @@
  * memory stay as they are. A stored text that is empty, not JSON or not shaped like a database is
  * set aside with one console line and the database starts empty; the stored key is left alone
  * until the next good save replaces it.
+ *
+ * The stored text is a compact form of our own: per collection the field names once and one row
+ * of values per document, without the collection's own bookkeeping (document metadata, index
+ * positions), which is rebuilt on load. Every save still writes the whole database, and a text in
+ * the collection library's own form still loads. A field a document lacks reads back as null.
  */
 import Loki from 'lokijs';
 import { readItem, writeItem } from './KeyValueStore.ts';
@@ -46,6 +51,69 @@ function isCollection(value: unknown): value is Json {
   );
 }
 
+/** Marks the compact stored form. */
+export const COMPACT_FORMAT = 'yx-rows-1';
+
+/** Names a stored field may not have: they would clash with the ids or reach the prototype. */
+const RESERVED_FIELDS = new Set(['$loki', 'meta', '__proto__']);
+
+interface CompactCollection {
+  name: string;
+  indices: string[];
+  maxId: number;
+  fields: string[];
+  /** `[$loki, ...values in the order of fields]` per document. */
+  rows: unknown[][];
+}
+
+function isNameList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+function isCompactCollection(value: unknown): value is CompactCollection {
+  if (!isRecord(value) || typeof value.name !== 'string' || typeof value.maxId !== 'number') {
+    return false;
+  }
+  const { indices, fields, rows } = value;
+  if (!isNameList(indices) || !isNameList(fields) || !Array.isArray(rows)) return false;
+  if (fields.some((f) => RESERVED_FIELDS.has(f)) || new Set(fields).size !== fields.length) {
+    return false;
+  }
+  let previous = 0;
+  for (const row of rows as unknown[]) {
+    if (!Array.isArray(row) || row.length !== fields.length + 1) return false;
+    const id: unknown = row[0];
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= previous) return false;
+    previous = id;
+  }
+  return true;
+}
+
+/** The compact form as the collection library's own database object. */
+function expandCompact(value: Json & { collections: CompactCollection[] }): Json {
+  return {
+    filename: value.filename,
+    databaseVersion: 1.5,
+    collections: value.collections.map((c) => ({
+      name: c.name,
+      data: c.rows.map((row) => {
+        const doc: Json = { $loki: row[0], meta: { revision: 0, created: 0, version: 0 } };
+        c.fields.forEach((field, i) => {
+          doc[field] = row[i + 1] ?? null;
+        });
+        return doc;
+      }),
+      maxId: c.maxId,
+      binaryIndices: Object.fromEntries(
+        c.indices.map((name) => [name, { name, dirty: true, values: [] }]),
+      ),
+      uniqueNames: [],
+      DynamicViews: [],
+      changes: [],
+    })),
+  };
+}
+
 /** The stored database as an object the collection can take in, or null when it is unusable. */
 export function parseDatabase(text: string | null): Json | null {
   if (text === null) return null;
@@ -56,8 +124,43 @@ export function parseDatabase(text: string | null): Json | null {
     return null;
   }
   if (!isRecord(value) || !Array.isArray(value.collections)) return null;
+  if (value.format === COMPACT_FORMAT) {
+    const collections: unknown[] = value.collections;
+    if (!collections.every(isCompactCollection)) return null;
+    return expandCompact({ ...value, collections });
+  }
   if (!value.collections.every(isCollection)) return null;
   return value;
+}
+
+/** The whole database in the compact form. */
+export function serializeDatabase(db: Loki): string {
+  const collections = db.collections.map((collection): CompactCollection => {
+    const docs = collection.data as Json[];
+    const seen = new Set<string>();
+    const fields: string[] = [];
+    for (const doc of docs) {
+      for (const field in doc) {
+        if (!seen.has(field)) {
+          seen.add(field);
+          if (!RESERVED_FIELDS.has(field)) fields.push(field);
+        }
+      }
+    }
+    const rows = docs.map((doc) => {
+      const row: unknown[] = [doc.$loki];
+      for (const field of fields) row.push(doc[field]);
+      return row;
+    });
+    return {
+      name: collection.name,
+      indices: Object.keys(collection.binaryIndices),
+      maxId: collection.maxId,
+      fields,
+      rows,
+    };
+  });
+  return JSON.stringify({ format: COMPACT_FORMAT, filename: db.filename, collections });
 }
 
 /** Loads and saves whole databases through the key-value store. */
@@ -73,8 +176,9 @@ export class KeyValueAdapter implements LokiPersistenceAdapter {
       callback(null); // a fresh, empty database
       return;
     }
-    // Handed over as text: the collection then reports a load that fails midway through the
-    // load callback instead of throwing out of a timer with its save queue still held.
+    // Handed over as text (read by the database's own `loadJSON`, below): the collection then
+    // reports a load that fails midway through the load callback instead of throwing out of a
+    // timer with its save queue still held.
     callback(text);
   }
 
@@ -140,6 +244,12 @@ export function openDatabase(name: string, onLoaded: LoadedCallback): Loki {
     },
     autosave: false,
   });
+  db.serialize = (() => serializeDatabase(db)) as Loki['serialize'];
+  db.loadJSON = (text: string, options?: Partial<LokiConfigOptions>) => {
+    const value = parseDatabase(text);
+    if (!value) throw new Error('it is not a database');
+    db.loadJSONObject(value as unknown as Loki, options);
+  };
   return db;
 }
 
