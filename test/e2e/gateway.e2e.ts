@@ -80,3 +80,20 @@ test('a newcomer offline gets the sample front page of December 2005 in the app'
     ),
   );
 });
+
+test('a page whose capture was a redirect reaches its target through the notice', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.waitForFunction(() => Boolean(window.Yestra?.mainInstance));
+  await page.evaluate((site) => {
+    const engine = window.Yestra?.mainInstance;
+    if (!engine) throw new Error('the engine is not running');
+    engine.navigate(`${site}/old-news.html`, new Date(2005, 11, 28));
+  }, SITE);
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('iframe')].some(
+      (frame) => frame.contentDocument?.title === "Today's news - Quillfeather Weekly",
+    ),
+  );
+});
