@@ -24,7 +24,7 @@ export interface StartOptions {
 /** A database text as the app's document collection stores it. */
 function databaseText(name: string, collection: string, pages: StoredPage[], extra = {}): string {
   const db = new Loki(name);
-  const docs = db.addCollection(collection, { indices: ['url', 'date'] });
+  const docs = db.addCollection<Record<string, unknown>>(collection, { indices: ['url', 'date'] });
   pages.forEach((page, i) =>
     docs.insert({ ...page, mementoUrl: '', dateAdded: 1_600_000_000_000 + i * 1000, ...extra }),
   );
@@ -48,6 +48,13 @@ export async function startApp(page: Page, options: StartOptions = {}): Promise<
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
   }, items);
   await page.goto('/');
+}
+
+/** Waits until no transition or animation of the app's document is running. */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
 }
 
 /** The stored settings record. */
