@@ -1,0 +1,60 @@
+/**
+ * The command line and environment of the gateway: flags win over the environment, and a value
+ * out of range is refused with a message naming the option.
+ */
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { OptionError, parseOptions } from './options.ts';
+
+describe('parseOptions', () => {
+  it.each([
+    [
+      'the end-to-end command line',
+      ['--port', '41741', '--upstream', 'off', '--data', 'x/e2e'],
+      {},
+      { port: 41741, upstream: false, dataDir: resolve('x/e2e') },
+    ],
+    [
+      'the environment',
+      [],
+      { PORT: '9000', HOST: '0.0.0.0', UPSTREAM: 'off', COLLECTIONS: 'c', DATA_DIR: 'd' },
+      {
+        port: 9000,
+        host: '0.0.0.0',
+        upstream: false,
+        collections: resolve('c'),
+        dataDir: resolve('d'),
+      },
+    ],
+    ['a flag over the environment', ['--port', '0'], { PORT: '9000' }, { port: 0 }],
+    [
+      'the popular-pages options',
+      ['--star-window-days', '30', '--vote-limit', '5'],
+      { DATABASE_URL: 'postgres://u@127.0.0.1/db' },
+      { starWindowDays: 30, voteLimitPerMinute: 5, databaseUrl: 'postgres://u@127.0.0.1/db' },
+    ],
+    [
+      'the limits',
+      ['--timeout-ms', '500', '--max-bytes', '1024', '--rate-limit', '10'],
+      {},
+      { timeoutMs: 500, maxBytes: 1024, rateLimitPerMinute: 10 },
+    ],
+  ])('reads %s', (_, argv, env, expected) => {
+    expect(parseOptions(argv, env)).toEqual(expected);
+  });
+
+  it('answers null for --help', () => {
+    expect(parseOptions(['--help'], {})).toBeNull();
+  });
+
+  it.each([
+    [['--port', '70000'], '--port'],
+    [['--port', 'http'], '--port'],
+    [['--upstream', 'maybe'], '--upstream'],
+    [['--archive-service', 'file:///etc'], '--archive-service'],
+    [['--max-bytes', '0'], '--max-bytes'],
+  ])('refuses %j naming %s', (argv, name) => {
+    expect(() => parseOptions(argv, {})).toThrow(OptionError);
+    expect(() => parseOptions(argv, {})).toThrow(name);
+  });
+});
