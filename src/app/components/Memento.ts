@@ -17,6 +17,7 @@ import {
   type PathRoots,
 } from '../../utils/ArchiveUrls.ts';
 import mementoCache from './MementoCache.ts';
+import { hasBridge } from './PhoneBridge.ts';
 import settings from './ServiceSettings.ts';
 import {
   inertDocument,
@@ -54,10 +55,6 @@ export const mementoConfig = {
     return settings.corsProxy;
   },
 };
-
-function phoneBridgePresent(): boolean {
-  return typeof window !== 'undefined' && Boolean((window as { cordova?: unknown }).cordova);
-}
 
 // The notice paragraph's start tag, then the last link after it whose text is "Impatient...".
 const NOTICE_PARAGRAPH = /<p[^]*?impatient">/i;
@@ -138,7 +135,7 @@ export default class Memento {
       request.callback(false);
       return;
     }
-    const prefix = phoneBridgePresent() ? '' : this.config.corsProxy;
+    const prefix = hasBridge() ? '' : this.config.corsProxy;
     const address = prefix + (request.reconnection ? this.currUrl : this.getIdentityUrl());
 
     const cached = mementoCache.get(address);

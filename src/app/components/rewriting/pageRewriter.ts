@@ -14,6 +14,7 @@ import {
   HTTP_EQUIV_ATTR,
   MAIN_CONTENT_ATTR,
   NL_MARK,
+  ORIGINAL_PATH_ATTR,
   TEMPLATE_DATA_TYPE,
   WINDOW_EVENT_ATTRS,
 } from './marks.ts';
@@ -73,7 +74,36 @@ const DEAMON_PLACE_TEXT = `<!--${DEAMON_PLACE}-->`;
 const LINE_BREAK = /\r|\n/g;
 const BLANK = /^\s*$/;
 const HEAD_SELECTOR = `div[${DATA_TAG_ATTR}="head"]`;
-const HANDLER_SELECTOR = WINDOW_EVENT_ATTRS.map((name) => `[${name}]`).join(',');
+// An attribute with a value is written as its name, maybe spaces, and "=": a page whose text
+// never has that for a name holds no such attribute (names cannot be written as references).
+const HANDLER_USE = new RegExp(`(${WINDOW_EVENT_ATTRS.join('|')})\\s*=`, 'gi');
+const ORIGINAL_PATH_USE = new RegExp(ORIGINAL_PATH_ATTR, 'i');
+
+/** What a scan of the page text tells about its parsed tree, to spare queries that find nothing. */
+interface PageFacts {
+  /** The handler attributes that the page (with the deamon markup) can hold. */
+  handlers: readonly string[];
+  /** Whether any element can already carry an original path. */
+  originalPaths: boolean;
+}
+
+const pageFacts = new WeakMap<Element, PageFacts>();
+
+function handlersIn(text: string, into: Set<string>): Set<string> {
+  for (const match of text.matchAll(HANDLER_USE)) into.add((match[1] ?? '').toLowerCase());
+  return into;
+}
+
+let deamonHandlers: Set<string> | null = null;
+
+function scanPage(text: string): PageFacts {
+  deamonHandlers ??= handlersIn(deamonScript, new Set());
+  const handlers = handlersIn(text, new Set(deamonHandlers));
+  return {
+    handlers: WINDOW_EVENT_ATTRS.filter((name) => handlers.has(name)),
+    originalPaths: ORIGINAL_PATH_USE.test(text),
+  };
+}
 
 function headContainer(container: Element): Element | null {
   return container.querySelector(HEAD_SELECTOR);
@@ -88,6 +118,7 @@ export function prepare<T extends RewriteTarget>(
   const container = doc.createElement('div');
   container.setAttribute(MAIN_CONTENT_ATTR, '');
   container.innerHTML = markContainers(text);
+  pageFacts.set(container, scanPage(text));
 
   // Script texts keep their line breaks as marks: the serialiser drops every raw one.
   for (const script of container.getElementsByTagName('script')) {
@@ -137,10 +168,11 @@ export function repairPaths(target: RewriteTarget, container: Element): void {
     plain: pathRoots(target.currUrl),
     identity: pathRoots(mementoIdentityUrl(target.currUrl)),
   };
+  const checkOriginal = pageFacts.get(container)?.originalPaths ?? true;
   for (const tag of REPAIRED_TAGS) {
     const elements = container.getElementsByTagName(tag);
     for (let i = 0; i < elements.length; i += 1) {
-      repairElementPath(roots, elements[i] as Element, false);
+      repairElementPath(roots, elements[i] as Element, false, undefined, checkOriginal);
     }
   }
 }
@@ -161,8 +193,10 @@ export function repairScripts(target: RewriteTarget, container: Element): void {
     script.text = patchScriptText(source, roots.mementoDomainRoot);
   }
 
-  for (const element of container.querySelectorAll(HANDLER_SELECTOR)) {
-    for (const name of WINDOW_EVENT_ATTRS) {
+  const handlers = pageFacts.get(container)?.handlers ?? WINDOW_EVENT_ATTRS;
+  if (handlers.length === 0) return;
+  for (const element of container.querySelectorAll(handlers.map((name) => `[${name}]`).join())) {
+    for (const name of handlers) {
       const value = element.getAttribute(name);
       if (!value) continue;
       const patched = patchHandlerText(value);

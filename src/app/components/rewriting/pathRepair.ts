@@ -51,12 +51,16 @@ export function repairElementPath(
   element: Element,
   identity: boolean,
   address?: string,
+  // False only when no element of a freshly parsed page can carry an original path yet.
+  checkOriginal = true,
 ): string | undefined {
   // The local name of an HTML element is its tag name in lower case.
   const kind = element.localName;
   const path = element.getAttribute('src') || element.getAttribute('href') || address || '';
   if (!path) return undefined;
-  if (!element.getAttribute(ORIGINAL_PATH_ATTR)) element.setAttribute(ORIGINAL_PATH_ATTR, path);
+  if (!checkOriginal || !element.getAttribute(ORIGINAL_PATH_ATTR)) {
+    element.setAttribute(ORIGINAL_PATH_ATTR, path);
+  }
   if (isMementoCompilant(path)) return undefined;
 
   let inUse = identity || IDENTITY_KINDS.has(kind) ? roots.identity : roots.plain;
