@@ -13,7 +13,7 @@ import { openPostgresStore } from './postgresStore.ts';
 import { RateLimiter } from './rateLimit.ts';
 import type { VoteStore } from './schema.ts';
 import { openSqliteStore } from './sqliteStore.ts';
-import { DAY_MS, parseCommand, type Command } from './validate.ts';
+import { DAY_MS, decodeForm, parseCommand, type Command } from './validate.ts';
 
 export interface PopularServiceOptions {
   dataDir: string;
@@ -52,7 +52,7 @@ function send(res: ServerResponse, status: number, body: unknown, extra = {}): v
 
 class BodyTooLarge extends Error {}
 
-async function readBody(req: IncomingMessage): Promise<string> {
+async function readBody(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -60,7 +60,7 @@ async function readBody(req: IncomingMessage): Promise<string> {
     if (size > MAX_BODY_BYTES) throw new BodyTooLarge();
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }
 
 function positiveNumber(value: number | undefined, fallback: number, name: string): number {
@@ -128,7 +128,7 @@ export async function createPopularService(
       send(res, 405, { error: 'use POST' }, { Allow: 'POST, OPTIONS' });
       return;
     }
-    let body: string;
+    let body: Buffer;
     try {
       body = await readBody(req);
     } catch (err) {
@@ -138,7 +138,8 @@ export async function createPopularService(
       } else res.destroy();
       return;
     }
-    const parsed = parseCommand(new URLSearchParams(body), now());
+    const decoded = decodeForm(body);
+    const parsed = decoded.ok ? parseCommand(decoded.form, now()) : decoded;
     if (!parsed.ok) {
       send(res, 400, { error: parsed.error, field: parsed.field });
       return;
