@@ -268,6 +268,33 @@ describe('popular and recent lists', () => {
 });
 
 describe('overflow rule', () => {
+  async function listsOf(count: number): Promise<AddressBarView> {
+    const { bar } = await setUp();
+    const style = document.createElement('style');
+    style.dataset.test = 'overflow';
+    style.textContent = `
+      .address-bar { top: 0 !important; transform: none !important; }
+      .address-container { height: 50px; padding: 0 !important; margin-top: 16px; box-sizing: border-box; }
+      .tools-holder li { height: 40px; box-sizing: border-box; padding: 0 !important; border: 0 !important; }`;
+    document.head.append(style);
+    const items = Array.from({ length: count }, (_, i) => ({
+      title: `Page ${i}`,
+      url: `http://p${i}.example/`,
+      date: 0,
+      date_label: 'x',
+    }));
+    bar.popularList.options = { ...bar.popularList.options, loader: false, items };
+    bar.popularList.render();
+    bar.recentList.options.items = items;
+    bar.recentList.render();
+    return bar;
+  }
+  const shown = (bar: AddressBarView, holder: string) =>
+    Array.from(bar.el.querySelectorAll<HTMLElement>(`[data-type="${holder}"] li`)).filter(laidOut)
+      .length;
+
+  afterEach(() => document.head.querySelector('style[data-test="overflow"]')?.remove());
+
   // Each list keeps at most the number that fits minus 2; the lists must never run off screen.
   it.each([
     // window height, list elements per list, elements each list keeps; the room is the
@@ -280,31 +307,26 @@ describe('overflow rule', () => {
   ])(
     'a %i px window with %i elements in each list keeps %i in each',
     async (height, count, kept) => {
-      const { bar } = await setUp();
-      const style = document.createElement('style');
-      style.textContent = `
-      .address-bar { top: 0 !important; transform: none !important; }
-      .address-container { height: 50px; padding: 0 !important; margin-top: 16px; box-sizing: border-box; }
-      .tools-holder li { height: 40px; box-sizing: border-box; padding: 0 !important; border: 0 !important; }`;
-      document.head.append(style);
-      const items = Array.from({ length: count }, (_, i) => ({
-        title: `Page ${i}`,
-        url: `http://p${i}.example/`,
-        date: 0,
-        date_label: 'x',
-      }));
-      bar.popularList.options = { ...bar.popularList.options, loader: false, items };
-      bar.popularList.render();
-      bar.recentList.options.items = items;
-      bar.recentList.render();
+      const bar = await listsOf(count);
       vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(height);
       bar.show();
-      const shown = (holder: string) =>
-        Array.from(bar.el.querySelectorAll<HTMLElement>(`[data-type="${holder}"] li`)).filter(
-          laidOut,
-        ).length;
-      expect([shown('popular-list'), shown('recent-list')]).toEqual([kept, kept]);
-      style.remove();
+      expect([shown(bar, 'popular-list'), shown(bar, 'recent-list')]).toEqual([kept, kept]);
     },
   );
+
+  // The first list element then sits in the list out of the layout and has no height.
+  it('trims the lists while the recent list shows, and again on a resize', async () => {
+    const bar = await listsOf(12);
+    const height = vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(640);
+    bar.show();
+    bar.getRecents('');
+    bar.recentList.options.items = bar.popularList.options.items ?? [];
+    bar.recentList.render();
+    height.mockReturnValue(330);
+    window.dispatchEvent(new Event('resize'));
+    expect(shown(bar, 'recent-list')).toBe(2);
+    height.mockReturnValue(640);
+    window.dispatchEvent(new Event('resize'));
+    expect(shown(bar, 'recent-list')).toBe(9);
+  });
 });
