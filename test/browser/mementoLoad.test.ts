@@ -216,8 +216,16 @@ describe('redirect recovery', () => {
     expect(requested(fetchMock)).toEqual([A_ID, A, target]);
   });
 
-  it('answers false when the notice holds no "Impatient" link', async () => {
-    fakeFetch({ [A_ID]: { status: 404 }, [A]: { status: 200, body: '<p>Nothing to see</p>' } });
+  // Only a link after the notice paragraph's start tag counts.
+  it.each([
+    ['no link at all', '<p>Nothing to see</p>'],
+    ['no notice paragraph', '<p><a href="/web/1/http://x.test/">Impatient?</a></p>'],
+    [
+      'the link only before the paragraph',
+      '<a href="/web/1/http://x.test/">Impatient?</a><p class="impatient">wait</p>',
+    ],
+  ])('answers false for a notice with %s', async (_name, body) => {
+    fakeFetch({ [A_ID]: { status: 404 }, [A]: { status: 200, body } });
     expect(await load(new Memento({ uri: [A] }))).toEqual([false, undefined]);
   });
 

@@ -56,17 +56,22 @@ export const mementoConfig = {
   },
 };
 
-// The notice paragraph's start tag, then the last link after it whose text is "Impatient...".
-const NOTICE_PARAGRAPH = /<p[^]*?impatient">/i;
+// The end of the notice paragraph's start tag, after a "<p"; then the last link after it whose
+// text begins with "Impatient". Plain searches, so that a long page that is no notice stays cheap.
+const PARAGRAPH_START = /<p/i;
+const NOTICE_PARAGRAPH_END = /impatient">/gi;
 const IMPATIENT_LINK = /<a\b[^>]*>\s*impatient/gi;
 
 /** The `href` of the notice's "Impatient" link, or null when the notice has none. */
 function redirectPath(notice: string): string | null {
   const text = notice.replace(/[\r\n]/g, '');
-  const paragraph = NOTICE_PARAGRAPH.exec(text);
-  if (!paragraph) return null;
+  const paragraph = text.search(PARAGRAPH_START);
+  if (paragraph < 0) return null;
+  NOTICE_PARAGRAPH_END.lastIndex = paragraph + 2;
+  const end = NOTICE_PARAGRAPH_END.exec(text);
+  if (!end) return null;
   let tag: string | null = null;
-  for (const match of text.slice(paragraph.index + paragraph[0].length).matchAll(IMPATIENT_LINK)) {
+  for (const match of text.slice(end.index + end[0].length).matchAll(IMPATIENT_LINK)) {
     tag = match[0];
   }
   if (tag === null) return null;
