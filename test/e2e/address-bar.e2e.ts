@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AddressBar, startApp, type StoredPage } from './pages/panels.ts';
+import { AddressBar, startApp, transitionsDone, type StoredPage } from './pages/panels.ts';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -163,4 +163,18 @@ test('the recent list replaces the popular one after a pause in typing', async (
   await bar.open();
   await expect(bar.popular).toBeVisible();
   await expect(bar.recent).toBeHidden();
+});
+
+test('in the Win 95 theme the bar is a grey dialog', async ({ page }) => {
+  await startApp(page, { config: { theme: 'win95' } });
+  await homepageShown(page);
+  const bar = new AddressBar(page);
+  await bar.open();
+  await expect(bar.root.locator('[data-type="address-bar"]')).toHaveCSS(
+    'background-color',
+    'rgb(192, 192, 192)',
+  );
+  await expect(bar.popular.locator('[data-type="list-loader"]')).toHaveCount(0);
+  await transitionsDone(page);
+  await page.screenshot({ path: 'screenshots/address-bar-win95.png' });
 });
