@@ -2,7 +2,7 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumLaunchOptions } from './scripts/chromium.ts';
 
 // Journeys through the whole app against the real server on loopback, offline.
-const PORT = Number(process.env.E2E_PORT ?? 41741);
+const PORT = Number(process.env.E2E_PORT ?? 18741);
 
 export default defineConfig({
   testDir: 'test/e2e',

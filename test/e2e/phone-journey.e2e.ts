@@ -6,7 +6,7 @@ import { buildPhone } from '../../scripts/build-phone.ts';
 
 // The phone build, opened from its file: address as the wrapper opens it, with a stand-in bridge
 // and its settings pointed at the gateway that the test run started on loopback.
-const GATEWAY = `http://127.0.0.1:${process.env.E2E_PORT ?? 41741}`;
+const GATEWAY = `http://127.0.0.1:${process.env.E2E_PORT ?? 18741}`;
 const SAMPLE_PAGE = 'http://www.quillfeather.test/';
 const ANDROID_AGENT =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
