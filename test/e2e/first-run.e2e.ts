@@ -51,8 +51,9 @@ test('first start: the disclaimer, its acceptance, the two tips; no overlay on t
 
   const box = page.locator('[data-type="notification"]');
   const tip = box.locator('[data-type="notification-content"]');
+  await page.clock.runFor(1999);
   await expect(box).toBeHidden();
-  await page.clock.runFor(2000);
+  await page.clock.runFor(1);
   await expect(async () => {
     await page.clock.runFor(50);
     await expect(tip).toHaveText(TIP_ADDRESS, { timeout: 100 });
