@@ -25,10 +25,12 @@ const RAW_TEXT_END: ReadonlyMap<string, RegExp> = new Map(
 const PLAINTEXT = 'plaintext';
 
 // A tag's name ends at white space, "/" or ">"; so header and html5 are names of their own.
-const TAG_START = /<(\/?)([a-zA-Z][^\s/>]*)/y;
+const NAME_REST = /[^\s/>]*/y;
 const UNTIL_EQUALS_OR_END = /[^=>]*/y;
 const SPACES = /\s*/y;
 const UNQUOTED_VALUE = /[^\s>]*/y;
+// Every name the scan acts on is this short: longer ones need no lower-casing.
+const LONGEST_NAME = 9;
 
 function skip(pattern: RegExp, text: string, from: number): number {
   pattern.lastIndex = from;
@@ -36,8 +38,19 @@ function skip(pattern: RegExp, text: string, from: number): number {
   return pattern.lastIndex;
 }
 
-/** Index of the ">" that ends the tag whose attributes start at `from`; -1 when the text ends first. */
+function isLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+// A start tag's attributes up to its ">": a quote opens a value only right after "=". Each
+// character has one way to match, so a failing try costs no more than the tag's length.
+const ATTRIBUTES_TO_END = /(?:[^>"'=]|=\s*"[^"]*"|=\s*'[^']*'|=(?!\s*["']))*>/y;
+
+/** Index of the ">" ending the tag whose attributes start at `from`; -1 when the text ends first. */
 function tagEnd(text: string, from: number): number {
+  ATTRIBUTES_TO_END.lastIndex = from;
+  if (ATTRIBUTES_TO_END.test(text)) return ATTRIBUTES_TO_END.lastIndex - 1;
+  // A stray quote (read by the parser as part of a name or value), or no end at all.
   let i = from;
   while (i < text.length) {
     i = skip(UNTIL_EQUALS_OR_END, text, i);
@@ -57,6 +70,13 @@ function tagEnd(text: string, from: number): number {
   return -1;
 }
 
+// First letters of the names the scan acts on (as lower-case char codes); other tags need no
+// name read.
+const ACTED_INITIALS: readonly boolean[] = Array.from({ length: 128 }, (_, code) =>
+  'hbfstxinp'.includes(String.fromCharCode(code)),
+);
+const SHORTEST_NAME = 3;
+
 /**
  * Start tags of html, head, body, frameset and frame become `div`s that carry the name (the
  * attributes kept exactly as written); their end tags become an end mark and a `div` end tag.
@@ -66,32 +86,37 @@ export function markContainers(text: string): string {
   let copied = 0;
   let at = text.indexOf('<');
   while (at >= 0) {
-    const next = text[at + 1];
-    if (text.startsWith('<!--', at)) {
-      const close = text.indexOf('-->', at + 2);
-      if (close < 0) break;
-      at = text.indexOf('<', close + 3);
-      continue;
-    }
-    TAG_START.lastIndex = at;
-    const tag = TAG_START.exec(text);
-    if (!tag) {
-      // "<!", "<?" and "</" without a name open a comment of the parser's own up to ">".
-      if (next === '!' || next === '?' || next === '/') {
-        const close = text.indexOf('>', at + 2);
-        if (close < 0) break;
-        at = text.indexOf('<', close + 1);
+    const next = text.charCodeAt(at + 1);
+    const slash = next === 47; // "/"
+    const nameAt = slash ? at + 2 : at + 1;
+    if (!isLetter(text.charCodeAt(nameAt))) {
+      let close: number;
+      if (text.startsWith('<!--', at)) {
+        close = text.indexOf('-->', at + 2);
+        if (close >= 0) close += 2;
+      } else if (next === 33 || next === 63 || slash) {
+        // "<!", "<?" and "</" without a name open a comment of the parser's own, up to ">".
+        close = text.indexOf('>', at + 2);
       } else {
         at = text.indexOf('<', at + 1);
+        continue;
       }
+      if (close < 0) break;
+      at = text.indexOf('<', close + 1);
       continue;
     }
-    const attrsFrom = TAG_START.lastIndex;
+    const attrsFrom = skip(NAME_REST, text, nameAt + 1);
     const end = tagEnd(text, attrsFrom);
     if (end < 0) break;
-    const slash = tag[1] as string;
-    const name = (tag[2] as string).toLowerCase();
     let from = end + 1;
+    const length = attrsFrom - nameAt;
+    const name =
+      length >= SHORTEST_NAME &&
+      length <= LONGEST_NAME &&
+      // Setting bit 5 lower-cases an ASCII letter.
+      ACTED_INITIALS[text.charCodeAt(nameAt) | 32] === true
+        ? text.slice(nameAt, attrsFrom).toLowerCase()
+        : '';
     if (CONTAINERS.has(name)) {
       const rest = text.slice(attrsFrom, end);
       // Only a bare end tag counts; "</head >" is left to the parser.
@@ -121,24 +146,21 @@ export function markContainers(text: string): string {
 const LINE_BREAKS = /[\r\n]/g;
 const NL_MARKS = new RegExp(NL_MARK.replace(/\|/g, '\\|'), 'gi');
 const MARKED_END = /\|#([a-z]+)#\|(?:<\/div>)?/gi;
-// The line-break marks, the marked start tags and the end marks, found in one scan.
-const MARKS = new RegExp(
-  `${NL_MARKS.source}|<div ${DATA_TAG_ATTR}="([a-z]+)"([^>]*)>|${MARKED_END.source}`,
+// The marked start tags and the end marks, found in one scan.
+const MARKED_TAGS = new RegExp(
+  `<div ${DATA_TAG_ATTR}="([a-z]+)"([^>]*)>|${MARKED_END.source}`,
   'gi',
 );
 
-function restoreMark(
-  mark: string,
+function restoreTag(
+  _tag: string,
   startName: string | undefined,
   rest: string | undefined,
   endName: string | undefined,
 ): string {
-  if (startName !== undefined) {
-    // What the separate passes would have done inside the tag before it was restored.
-    const inner = (rest ?? '').replace(NL_MARKS, '\r\n').replace(MARKED_END, '</$1>');
-    return `<${startName} ${inner}>`;
-  }
-  return endName === undefined ? '\r\n' : `</${endName}>`;
+  if (startName === undefined) return `</${endName ?? ''}>`;
+  // An end mark inside the tag is restored too, as a pass of its own would have done.
+  return `<${startName} ${(rest ?? '').replace(MARKED_END, '</$1>')}>`;
 }
 
 /**
@@ -146,5 +168,5 @@ function restoreMark(
  * back as CR LF, marked `div`s and end marks back as the page's own tags.
  */
 export function restoreContainers(html: string): string {
-  return html.replace(LINE_BREAKS, '').replace(MARKS, restoreMark);
+  return html.replace(LINE_BREAKS, '').replace(NL_MARKS, '\r\n').replace(MARKED_TAGS, restoreTag);
 }
