@@ -9,6 +9,8 @@
  * `set` tries the store again.
  */
 import AppStorage from './AppStorage.ts';
+// Loaded first so that the cache can give room to this module's first write on a full store.
+import './MementoCache.ts';
 import settings from './ServiceSettings.ts';
 import { deviceLanguageTag } from '../../utils/device.ts';
 

@@ -10,6 +10,8 @@
  * in local time.
  */
 import { readItem, writeItem } from './KeyValueStore.ts';
+// Loaded first so that the cache can give room to this module's first write on a full store.
+import './MementoCache.ts';
 import settings from './ServiceSettings.ts';
 import { dateToString } from '../../utils/_Mixins.ts';
 
