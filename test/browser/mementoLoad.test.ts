@@ -224,6 +224,11 @@ describe('redirect recovery', () => {
       'the link only before the paragraph',
       '<a href="/web/1/http://x.test/">Impatient?</a><p class="impatient">wait</p>',
     ],
+    [
+      // Joined after the host, it would name another host: http://<archive>.evil.test/...
+      'a link that is not root-relative',
+      '<p class="impatient"><a href=".evil.test/web/1/http://x.test/">Impatient?</a></p>',
+    ],
   ])('answers false for a notice with %s', async (_name, body) => {
     fakeFetch({ [A_ID]: { status: 404 }, [A]: { status: 200, body } });
     expect(await load(new Memento({ uri: [A] }))).toEqual([false, undefined]);

@@ -191,7 +191,8 @@ export default class Memento {
       callback: (ok) => {
         if (!ok) return;
         const path = redirectPath(this.getContent());
-        if (path === null) {
+        // Only a root-relative path keeps the joined address on the archive host.
+        if (path === null || !path.startsWith('/')) {
           request.callback(false);
           return;
         }
