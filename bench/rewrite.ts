@@ -1,7 +1,8 @@
 /**
- * npm run bench:rewrite: in Chromium, for each corpus page and a generated page of about 1 MB,
- * the median time of the engine's rewrite (prepareContent + getContent) beside the median time
- * of a bare inert parse + serialise of the same text, measured in the same run, and their ratio.
+ * npm run bench:rewrite: in Chromium, for each corpus page and two generated pages (about 100 KB
+ * and about 1 MB), the median time of the engine's rewrite (prepareContent + getContent) beside
+ * the median time of a bare inert parse + serialise of the same text, measured in the same run,
+ * and their ratio.
  *
  * The page code is bundled in memory and run in a blank page whose every request is refused:
  * nothing here reaches a network.
@@ -20,7 +21,8 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TARGET_RATIO = 1.5;
 const SAMPLES = 21;
 const MIN_SAMPLE_MS = 40;
-const LARGE_PAGE_CHARS = 1_000_000;
+/** The generated pages: a typical large front page of its day, and one of about 1 MB. */
+const GENERATED_PAGE_CHARS = [100_000, 1_000_000];
 
 interface BenchPage {
   name: string;
@@ -55,14 +57,12 @@ async function pages(): Promise<BenchPage[]> {
     html: page.html,
     currUrl: `http://archive.test/web/20140103000000/${page.url}`,
   }));
-  return [
-    ...corpus,
-    {
-      name: 'generated portal page',
-      html: generatePage(LARGE_PAGE_CHARS),
-      currUrl: 'http://archive.test/web/20110621043254/http://www.site.test:80/portada/index.php',
-    },
-  ];
+  const generated = GENERATED_PAGE_CHARS.map((chars) => ({
+    name: 'generated portal page',
+    html: generatePage(chars),
+    currUrl: 'http://archive.test/web/20110621043254/http://www.site.test:80/portada/index.php',
+  }));
+  return [...corpus, ...generated];
 }
 
 function ms(value: number): string {
