@@ -164,10 +164,8 @@ export default class Memento {
           mementoCache.set(address, reply.text);
           this.prepareContent(reply.text, reply.status, request);
         },
-        (err: unknown) => {
-          console.warn(`Archive fetch failed: ${address} (${String(err)})`);
-          this.contentLoadFail({ ...request, status: 0 });
-        },
+        // No reply at all (no network, a refused cross-origin request): status 0.
+        () => this.contentLoadFail({ ...request, status: 0 }),
       )
       .catch((err: unknown) => console.error(err));
   }
