@@ -6,42 +6,23 @@
  * blocked and recorded by the test itself, so a fault in the proxy's checks shows up as a
  * recorded attempt and never as a real connection.
  */
-import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { get, startArchiveDouble, type ArchiveDouble, startTestServer } from './fixtures/client.ts';
+import { guardSockets, type SocketGuard } from './fixtures/socketGuard.ts';
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
 const LIMIT = 64 * 1024;
 
 const answers = new Map<string, string[]>();
+/** Answers that change from one lookup to the next: each lookup takes the first left. */
+const sequences = new Map<string, string[][]>();
 const lookups: string[] = [];
-const attempts: string[] = [];
+let guard: SocketGuard;
 let double: ArchiveDouble;
 let server: RunningServer;
 
 beforeAll(async () => {
-  const realConnect = Reflect.get(net.Socket.prototype, 'connect') as (
-    ...args: unknown[]
-  ) => net.Socket;
-  vi.spyOn(net.Socket.prototype, 'connect').mockImplementation(function (
-    this: net.Socket,
-    ...args: unknown[]
-  ) {
-    const first = (Array.isArray(args[0]) ? args[0][0] : args[0]) as { host?: string } | number;
-    const host =
-      typeof first === 'object'
-        ? (first.host ?? 'localhost')
-        : typeof args[1] === 'string'
-          ? args[1]
-          : 'localhost';
-    if (!LOOPBACK.test(host)) {
-      attempts.push(host);
-      process.nextTick(() => this.destroy(new Error('blocked by the test')));
-      return this;
-    }
-    return realConnect.apply(this, args);
-  });
+  guard = guardSockets();
   double = await startArchiveDouble();
   double.routes.set('/wayback/available', (_req, res) =>
     res.writeHead(200).end('{"archived_snapshots":{}}'),
@@ -56,21 +37,22 @@ beforeAll(async () => {
     timeoutMs: 2_000,
     resolve: (host) => {
       lookups.push(host);
-      const answer = answers.get(host);
+      const answer = sequences.get(host)?.shift() ?? answers.get(host);
       return answer ? Promise.resolve(answer) : Promise.reject(new Error('ENOTFOUND'));
     },
     log: () => {},
   });
 });
 afterAll(async () => {
-  vi.restoreAllMocks();
+  guard.restore();
   await server.close();
   await double.close();
 });
 afterEach(() => {
   answers.clear();
+  sequences.clear();
   lookups.length = 0;
-  attempts.length = 0;
+  guard.clear();
 });
 
 type Refusal = [string, string, Record<string, string[]>, number];
@@ -122,12 +104,19 @@ describe('refusals', () => {
       403,
     ],
     ['an IP literal on the inside', 'http://10.0.0.1/', {}, 403],
+    ['a loopback literal in hex', 'http://0x7f.1/', {}, 403],
+    [
+      'a name resolving to an IPv4-compatible loopback',
+      'http://archive.is/',
+      { 'archive.is': ['::7f00:1'] },
+      403,
+    ],
   ])('%s (%s) is refused before any connection', async (_, target, dns, status) => {
     for (const [host, list] of Object.entries(dns)) answers.set(host, list);
     const reply = await get(server.port, `/proxy/${target}`);
     expect(reply.status).toBe(status);
     expect(reply.text).toMatch(/^Refused: [^\n]+\n$/);
-    expect(attempts).toEqual([]);
+    expect(guard.attempts).toEqual([]);
   });
 
   it('refuses a redirect that leaves the archive hosts', async () => {
@@ -137,7 +126,7 @@ describe('refusals', () => {
     const reply = await get(server.port, `/proxy/${double.origin}/leave`);
     expect(reply.status).toBe(403);
     expect(reply.text).toContain('elsewhere.test is not an archive host');
-    expect(attempts).toEqual([]);
+    expect(guard.attempts).toEqual([]);
   });
 
   it('refuses a redirect to an archive host whose name resolves inside', async () => {
@@ -148,7 +137,7 @@ describe('refusals', () => {
     const reply = await get(server.port, `/proxy/${double.origin}/sneak`);
     expect(reply.status).toBe(403);
     expect(lookups).toEqual(['web.archive.org']);
-    expect(attempts).toEqual([]);
+    expect(guard.attempts).toEqual([]);
   });
 
   it.each([
@@ -169,6 +158,57 @@ describe('refusals', () => {
     double.routes.set('/slow', () => {});
     const reply = await get(server.port, `/proxy/${double.origin}/slow`);
     expect(reply.status).toBe(504);
+  });
+});
+
+describe('names that change their answer between lookups', () => {
+  /** Connections other than to this server and the archive double. */
+  const outbound = () =>
+    guard.connections.filter(
+      (c) => c !== `127.0.0.1:${server.port}` && c !== `127.0.0.1:${double.port}`,
+    );
+
+  // A name that passes the check with a public answer and then, looked up again when the
+  // connection is made, points inside: the connection must go to the address that was checked.
+  it.each<[string, string, string[][]]>([
+    ['loopback', 'http://web.archive.org/web/2005/x', [['93.184.216.34'], ['127.0.0.1']]],
+    ['10.x', 'https://wayback.archive-it.org/x', [['93.184.216.34'], ['10.0.0.7']]],
+    ['the metadata address', 'http://archive.is/x', [['93.184.216.34'], ['169.254.169.254']]],
+    ['a mapped private address', 'http://archive.is/', [['93.184.216.34'], ['::ffff:10.0.0.1']]],
+  ])(
+    'public first, then %s: connects only to the checked address',
+    async (_, target, answersInTurn) => {
+      const host = new URL(target).hostname;
+      sequences.set(host, answersInTurn);
+      const reply = await get(server.port, `/proxy/${target}`);
+      // The test blocks the public address, so the fetch fails; what matters is where it went.
+      expect(reply.status).toBe(502);
+      const port = target.startsWith('https:') ? 443 : 80;
+      expect(outbound()).toEqual([`93.184.216.34:${port}`]);
+      expect(lookups).toEqual([host]);
+    },
+  );
+
+  it.each<[string, string[][]]>([
+    ['loopback', [['127.0.0.1'], ['93.184.216.34']]],
+    ['10.x', [['10.0.0.7'], ['93.184.216.34']]],
+    ['the metadata address', [['169.254.169.254'], ['93.184.216.34']]],
+  ])('%s first, then public: refused before any connection', async (_, answersInTurn) => {
+    sequences.set('archive.is', answersInTurn);
+    const reply = await get(server.port, '/proxy/http://archive.is/x');
+    expect(reply.status).toBe(403);
+    expect(outbound()).toEqual([]);
+  });
+
+  it('a redirect to a name that changes its answer is checked, and pinned, at its own hop', async () => {
+    sequences.set('web.archive.org', [['93.184.216.34'], ['169.254.169.254']]);
+    double.routes.set('/rebind', (_req, res) =>
+      res.writeHead(302, { Location: 'http://web.archive.org/web/x' }).end(),
+    );
+    const reply = await get(server.port, `/proxy/${double.origin}/rebind`);
+    expect(reply.status).toBe(502);
+    expect(outbound()).toEqual(['93.184.216.34:80']);
+    expect(lookups).toEqual(['web.archive.org']);
   });
 });
 
@@ -230,7 +270,7 @@ describe('upstream off', () => {
         '/proxy/https://web.archive.org/web/2005/http://x.test/',
       );
       expect(reply.status).toBe(403);
-      expect(attempts).toEqual([]);
+      expect(guard.attempts).toEqual([]);
     } finally {
       await offline.close();
     }
