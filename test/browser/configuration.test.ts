@@ -38,7 +38,7 @@ describe('AppStorage', () => {
   });
 
   it.each([
-    ['an empty text', '', 0],
+    ['an empty text', '', 1],
     ['text that is not JSON', '{"a":', 1],
   ])('reads %s as no record', (_case, text, warnings) => {
     localStorage.setItem('sd_app_info', text);
@@ -115,7 +115,7 @@ describe('Configuration', () => {
 
   // A damaged settings text must not stop the app: it reads as no record and defaults return.
   it.each([
-    ['an empty text', '', 0],
+    ['an empty text', '', 1],
     ['text that is not JSON', '{"homepage":', 1],
     ['false', 'false', 0],
     ['a number', '5', 1],

@@ -29,6 +29,13 @@ declare global {
   }
 }
 
+/** A stored place is a small record; its readers pick out the fields they can use. */
+const PLACE_RECORD_CHECK = {
+  maxChars: 64 * 1024,
+  isValid: (value: unknown): boolean =>
+    typeof value === 'object' && value !== null && !Array.isArray(value),
+};
+
 export default class AppController {
   mainView!: MainView;
   firstLoadView: FirstLoadView | null = null;
@@ -44,7 +51,7 @@ export default class AppController {
   initialize(): void {
     this.appInfo = new AppStorage('app_info');
     this.userInfo = new AppStorage('user_info');
-    this.locationInfo = new AppStorage('location_info');
+    this.locationInfo = new AppStorage('location_info', PLACE_RECORD_CHECK);
 
     this.mainView = new MainView().render();
 

@@ -10,7 +10,7 @@
  */
 import type Loki from 'lokijs';
 import bus from './EventBus.ts';
-import { keepDocuments, openDatabase } from './LokiStore.ts';
+import { isStoredText, keepDocuments, openDatabase } from './LokiStore.ts';
 
 export const HISTORY_DB = 'history.db';
 export const HISTORY_COLLECTION = 'history';
@@ -38,9 +38,9 @@ export function isHistoryEntry(doc: unknown): boolean {
   if (!doc || typeof doc !== 'object') return false;
   const e = doc as Record<string, unknown>;
   return (
-    typeof e.title === 'string' &&
-    typeof e.url === 'string' &&
-    typeof e.mementoUrl === 'string' &&
+    isStoredText(e.title) &&
+    isStoredText(e.url) &&
+    isStoredText(e.mementoUrl) &&
     Number.isFinite(e.date) &&
     Number.isFinite(e.dateAdded) &&
     Number.isFinite(e.count)

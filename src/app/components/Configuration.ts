@@ -128,14 +128,16 @@ export class Configuration {
       if (!Object.prototype.hasOwnProperty.call(record, field)) {
         this.set(field, this.defaults[field]);
       } else if (!FIELD_CHECKS[field](record[field])) {
-        console.warn(`Set aside the stored "${field}" setting: wrong type`);
+        console.warn(`Set aside the "${field}" field of "${this.configs.key}": wrong type`);
         this.set(field, this.defaults[field]);
       }
     }
     const accepted = this.record().disclaimer_accepted as unknown;
     if (accepted !== undefined && accepted !== null && typeof accepted !== 'boolean') {
       // No default to take: a value of the wrong type counts as never accepted.
-      console.warn('Set aside the stored "disclaimer_accepted" setting: wrong type');
+      console.warn(
+        `Set aside the "disclaimer_accepted" field of "${this.configs.key}": wrong type`,
+      );
       const record = this.record();
       delete record.disclaimer_accepted;
       this.store(record);

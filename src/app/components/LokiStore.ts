@@ -204,6 +204,13 @@ function repair(db: Loki): void {
   }
 }
 
+/** Longest title or address a stored document may hold; a longer one is damage. */
+export const MAX_STORED_TEXT = 65_536;
+
+export function isStoredText(value: unknown): boolean {
+  return typeof value === 'string' && value.length <= MAX_STORED_TEXT;
+}
+
 /**
  * Removes the documents that fail `isValid` (stored text of the wrong shape, fields of the wrong
  * type) with one console line, so the store that owns the collection can trust every document.

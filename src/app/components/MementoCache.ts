@@ -65,7 +65,7 @@ export class MementoCache {
     const over = this.storedChars() - settings.mementoCacheBudget;
     if (over > 0) {
       const freed = this.dropOldest(over);
-      console.warn(`Dropped ${freed} chars of "${this.storage.key}" over its budget`);
+      console.warn(`Set aside ${freed} chars of "${this.storage.key}" over its budget`);
       this.commit();
     }
   }

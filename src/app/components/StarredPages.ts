@@ -11,7 +11,7 @@
 import type Loki from 'lokijs';
 import configuration from './Configuration.ts';
 import bus from './EventBus.ts';
-import { keepDocuments, openDatabase } from './LokiStore.ts';
+import { isStoredText, keepDocuments, openDatabase } from './LokiStore.ts';
 import serverApi, { type PageLinkItem } from './ServerApi.ts';
 import { dateToString } from '../../utils/_Mixins.ts';
 
@@ -40,9 +40,9 @@ export function isStarredEntry(doc: unknown): boolean {
   if (!doc || typeof doc !== 'object') return false;
   const e = doc as Record<string, unknown>;
   return (
-    typeof e.title === 'string' &&
-    typeof e.url === 'string' &&
-    typeof e.mementoUrl === 'string' &&
+    isStoredText(e.title) &&
+    isStoredText(e.url) &&
+    isStoredText(e.mementoUrl) &&
     Number.isFinite(e.date) &&
     Number.isFinite(e.dateAdded)
   );
