@@ -1,0 +1,334 @@
+/**
+ * Generated hostile page texts through the rewriting: broken nesting, deep nesting, huge
+ * attributes, scripts of every kind, inline handlers, and the rewriting's own marks written into
+ * the page's text, attributes and raw-text elements.
+ *
+ * The oracle is the browser's own parse of the page as it was archived: the rewritten page,
+ * parsed again, must give the html, head and body elements the same attributes and keep the
+ * page's title, and nothing of the rewriting's bookkeeping may be left in it.
+ */
+import fc from 'fast-check';
+import { describe, expect, it, vi } from 'vitest';
+import Memento from '../../../src/app/components/Memento.ts';
+import { WINDOW_EVENT_ATTRS } from '../../../src/app/components/rewriting/marks.ts';
+
+const A = 'http://archive.test/web/20110621043254/http://www.site.test:80/portada/index.php';
+
+// Texts that spell the rewriting's marks, or container tags where no tag is read.
+const STRAY = [
+  '|#head#|',
+  '|#body#|',
+  '|#html#|',
+  '|#frameset#|',
+  '|yx_nl|',
+  '|YX_NL|',
+  'yx-data-tag',
+  'yx-html-main-content',
+  '<body>',
+  '<head class="h">',
+  '</head>',
+  '</body>',
+  '<html lang="xx">',
+  '</html>',
+  '<frameset>',
+  '<div yx-data-tag="body">',
+];
+
+const CHARS = [...'ab <>&"\'|#=/-_:;.'];
+const SPELLS_MARK = /\|#[a-z]+#\||\|yx_nl\|/i;
+
+function pieceOf(strays: string[]): fc.Arbitrary<string> {
+  return fc.oneof(
+    { weight: 2, arbitrary: fc.constantFrom(...strays) },
+    { weight: 3, arbitrary: fc.string({ unit: fc.constantFrom(...CHARS), maxLength: 12 }) },
+  );
+}
+const piece = pieceOf(STRAY);
+/** Free text made of pieces; `breaks` lets line breaks in. */
+function textOf(breaks: boolean, from = piece): fc.Arbitrary<string> {
+  const unit = breaks ? fc.oneof(from, fc.constantFrom('\n', '\r\n', '\r')) : from;
+  return fc.array(unit, { maxLength: 6 }).map((parts) => parts.join(''));
+}
+// A container's attribute that spells a mark is read as that mark (a known limit of the text
+// marks): the containers' attributes get every other hostile text.
+const containerText = textOf(
+  false,
+  pieceOf(STRAY.filter((text) => !SPELLS_MARK.test(text))),
+).filter((text) => !SPELLS_MARK.test(text));
+
+const escapeText = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeAttr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+const HUGE = 'x'.repeat(300_000);
+
+const EVENT_ATTRS = ['onclick', 'onmousedown', 'onkeyup', 'onload', 'onerror', 'onsubmit'];
+const handler = fc.constantFrom(
+  "window.location='x.html'",
+  'window.top.location = "/away"; window.open("/w")',
+  'top.location.href="/t"',
+  'mywindow.x(); window.',
+);
+
+function attributesOf(text: fc.Arbitrary<string>): fc.Arbitrary<string> {
+  const value = fc.oneof(
+    { weight: 8, arbitrary: text },
+    { weight: 1, arbitrary: fc.constant(HUGE) },
+  );
+  const attribute = fc.oneof(
+    fc.tuple(fc.constantFrom('class', 'id', 'title', 'data-x', 'style', 'href', 'src'), value),
+    fc.tuple(fc.constantFrom(...EVENT_ATTRS), handler),
+  );
+  return fc
+    .uniqueArray(attribute, { maxLength: 4, selector: ([name]) => name })
+    .map((list) => list.map(([name, v]) => ` ${name}="${escapeAttr(v)}"`).join(''));
+}
+const attributesText = attributesOf(textOf(false));
+const containerAttributes = attributesOf(containerText);
+
+const SCRIPT_TYPES = [
+  '',
+  ' type="text/javascript"',
+  ' type="module"',
+  ' type="text/template"',
+  ' type="application/ld+json"',
+  ' type="yx/template"',
+  ' data-type="yx-deamon"',
+  ' data-type="yx-template"',
+  ' src="/lib.js"',
+];
+const SCRIPT_PIECES = [
+  'window.location = "page2.html";',
+  'top.location = "/top";',
+  'function f(a) { return a; }',
+  'function g() {}',
+  '<!-- hide',
+  'var p = "/img/a.gif";',
+  'document.write("<body class=w>");',
+  'var s = "</head>";',
+  'if (a < b && c > d) {}',
+  '// trailing comment',
+  '\n',
+  '\r\n',
+  ' ',
+];
+const script = fc
+  .tuple(
+    fc.constantFrom(...SCRIPT_TYPES),
+    fc.array(fc.constantFrom(...SCRIPT_PIECES), { maxLength: 6 }),
+  )
+  .map(([type, parts]) => `<script${type}>${parts.join('')}</script>`);
+
+// Raw-text and escapable raw-text elements: what they hold is never read as tags.
+const rawText = fc
+  .tuple(fc.constantFrom('title', 'textarea', 'style', 'xmp', 'noembed'), textOf(false))
+  .map(([tag, text]) => `<${tag}>${text.replace(new RegExp(`</${tag}`, 'gi'), '')}</${tag}>`);
+
+const TAGS = ['div', 'p', 'span', 'b', 'i', 'a', 'table', 'tr', 'td', 'ul', 'li', 'form', 'pre'];
+const VOID = ['img', 'br', 'input', 'meta', 'link', 'iframe'];
+
+interface NodeArbs {
+  node: string;
+  nodes: string;
+}
+
+const { nodes } = fc.letrec<NodeArbs>((tie) => ({
+  node: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    textOf(true).map(escapeText),
+    piece,
+    script,
+    rawText,
+    fc.constant('<!-- <body class="c"> |#head#| -->'),
+    fc.tuple(fc.constantFrom(...VOID), attributesText).map(([tag, attrs]) => `<${tag}${attrs}>`),
+    fc
+      .tuple(
+        fc.constantFrom(...TAGS),
+        attributesText,
+        tie('nodes') as fc.Arbitrary<string>,
+        // Broken nesting: the end tag left out, or one of another element written.
+        fc.constantFrom('close', 'close', 'open', 'wrong'),
+        fc.constantFrom(...TAGS),
+      )
+      .map(([tag, attrs, inner, end, other]) => {
+        const close = end === 'close' ? `</${tag}>` : end === 'wrong' ? `</${other}>` : '';
+        return `<${tag}${attrs}>${inner}${close}`;
+      }),
+  ),
+  nodes: fc
+    .array(tie('node') as fc.Arbitrary<string>, { maxLength: 4 })
+    .map((list) => list.join('')),
+}));
+
+const deep = fc
+  .tuple(fc.integer({ min: 100, max: 3000 }), fc.constantFrom('div', 'b', 'span', 'table'))
+  .map(([depth, tag]) => `<${tag}>`.repeat(depth) + 'deep' + `</${tag}>`.repeat(depth / 2));
+
+const caseOf = (name: string) =>
+  fc.constantFrom(name, name.toUpperCase(), name[0]?.toUpperCase() + name.slice(1));
+
+/** A page with optional containers, each with attributes, and hostile content. */
+const page = fc
+  .record({
+    doctype: fc.boolean(),
+    html: fc.option(fc.tuple(caseOf('html'), containerAttributes)),
+    head: fc.option(fc.tuple(caseOf('head'), containerAttributes, fc.boolean())),
+    title: fc.option(textOf(false)),
+    headNodes: fc.array(fc.oneof(script, rawText), { maxLength: 3 }),
+    body: fc.option(fc.tuple(caseOf('body'), containerAttributes, fc.boolean())),
+    bodyNodes: nodes,
+    deep: fc.option(deep, { freq: 6 }),
+  })
+  .map((p) => {
+    let text = p.doctype ? '<!DOCTYPE html>' : '';
+    if (p.html) text += `<${p.html[0]}${p.html[1]}>`;
+    if (p.head) text += `<${p.head[0]}${p.head[1]}>`;
+    if (p.title !== null) text += `<title>${p.title.replace(/<\/title/gi, '')}</title>`;
+    text += p.headNodes.join('');
+    if (p.head?.[2]) text += `</${p.head[0]}>`;
+    if (p.body) text += `<${p.body[0]}${p.body[1]}>`;
+    text += p.bodyNodes + (p.deep ?? '');
+    if (p.body?.[2]) text += `</${p.body[0]}>`;
+    if (p.html) text += `</${p.html[0]}>`;
+    return text;
+  });
+
+function prepared(text: string): { memento: Memento; calls: unknown[][] } {
+  const memento = new Memento({ uri: [A] });
+  memento.currUrl = A;
+  const callback = vi.fn();
+  memento.prepareContent(text, 200, { callback });
+  return { memento, calls: callback.mock.calls };
+}
+
+const parse = (text: string) => new DOMParser().parseFromString(text, 'text/html');
+
+/** An element's attributes; line breaks dropped, as the rewritten page drops them outside scripts. */
+function attributeMap(element: Element | null): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const { name, value } of element?.attributes ?? []) out[name] = value.replace(/[\r\n]/g, '');
+  return out;
+}
+
+/** What the rewriting makes of them: the pointer handlers' "window." sent to the pseudo-window. */
+function rewrittenAttributes(element: Element | null): Record<string, string> {
+  const out = attributeMap(element);
+  for (const name of WINDOW_EVENT_ATTRS) {
+    const value = out[name];
+    if (value) out[name] = value.split('window.').join('window.Yestra_Window.');
+  }
+  return out;
+}
+
+const MARK_ATTRS = ['yx-data-tag', 'yx-html-main-content'];
+// A container's start tag as the rewriting writes it (a space after the name's quote), or the
+// main container's attribute, read as text: the page spells these words, never these forms.
+const LEAKED = /<div yx-(?:data-tag="[a-z]+" |html-main-content=)/i;
+
+/** Every place the page's own text can stand: text nodes, comments and attribute values. */
+function textsOf(doc: Document): string[] {
+  const out: string[] = [];
+  const show = NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT | NodeFilter.SHOW_COMMENT;
+  const walker = doc.createTreeWalker(doc, show);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node instanceof Element) for (const attr of node.attributes) out.push(attr.value);
+    else out.push(node.nodeValue ?? '');
+  }
+  return out;
+}
+
+function titleOf(doc: Document): string {
+  let title = '';
+  for (const element of doc.getElementsByTagName('title')) title += element.textContent;
+  return title;
+}
+
+describe('hostile page texts through the rewriting', () => {
+  it('prepareContent never throws and reports success once, before it returns', () => {
+    fc.assert(
+      fc.property(page, (text) => {
+        const { memento, calls } = prepared(text);
+        expect(calls).toEqual([[true, memento]]);
+        expect(typeof memento.getContent()).toBe('string');
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it("the rewritten page parses with the page's own html, head and body attributes", () => {
+    fc.assert(
+      fc.property(page, (text) => {
+        const before = parse(text);
+        const after = parse(prepared(text).memento.getContent());
+        for (const pick of [
+          (d: Document) => d.documentElement,
+          (d: Document) => d.head,
+          (d: Document) => d.body,
+        ]) {
+          expect(attributeMap(pick(after))).toEqual(rewrittenAttributes(pick(before)));
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('leaves no mark of the rewriting in the page, its attributes or its title', () => {
+    fc.assert(
+      fc.property(page, (text) => {
+        const before = parse(text);
+        const { memento } = prepared(text);
+        const after = parse(memento.getContent());
+        const texts = textsOf(after);
+        expect(texts.filter((value) => SPELLS_MARK.test(value) || LEAKED.test(value))).toEqual([]);
+        for (const name of MARK_ATTRS) {
+          expect(after.querySelectorAll(`[${name}]`)).toHaveLength(0);
+        }
+        expect(memento.getTitle()).toBe(titleOf(before));
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+// Each row: a page whose raw-text content, comment or attribute value spells a container tag.
+// Read as text, they must come out as the page wrote them, not as a container of the rewriting.
+describe('container tags where no tag is read', () => {
+  it.each([
+    ['a title', '<title>the <body> tag</title>', (d: Document) => d.title, 'the <body> tag'],
+    [
+      'a textarea',
+      '<body><textarea><html><head></head></body></textarea></body>',
+      (d: Document) => d.querySelector('textarea')?.value,
+      '<html><head></head></body>',
+    ],
+    [
+      'an attribute value',
+      '<body><p title="a <body class=x> b">t</p></body>',
+      (d: Document) => d.querySelector('p')?.title,
+      'a <body class=x> b',
+    ],
+    [
+      "a container's own quoted attribute",
+      '<body title="x > <head> y" class="c">t</body>',
+      (d: Document) => `${d.body.title}|${d.body.className}`,
+      'x > <head> y|c',
+    ],
+    [
+      'a comment',
+      '<body><!-- <head> --></body>',
+      (d: Document) => d.body.firstChild?.nodeValue,
+      ' <head> ',
+    ],
+    [
+      'a script string',
+      '<body><script>var s = "<body class=\'w\'></head>";</script></body>',
+      (d: Document) => /var s = .*?;/.exec(d.body.querySelector('script')?.text ?? '')?.[0],
+      `var s = "<body class='w'></head>";`,
+    ],
+  ])('in %s', (_where, text, read, expected) => {
+    const { memento } = prepared(text);
+    const after = parse(memento.getContent());
+    expect(read(after)).toBe(expected);
+    expect(memento.getContent()).not.toContain('yx-data-tag');
+  });
+});
