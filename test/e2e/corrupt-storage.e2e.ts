@@ -191,7 +191,7 @@ async function expectMended(page: Page, key: string, kind: string, text: string)
       const record = JSON.parse((await stored(page, key)) ?? 'null') as Record<string, unknown>;
       expect(record).toMatchObject({
         homepage: { url: 'http://www.quillfeather.test/', date: expect.any(Number) as number },
-        lang: expect.any(String) as string,
+        lang: expect.any(String),
         default_lang: 'en',
         theme: 'default',
         share_starred: true,
