@@ -6,4 +6,5 @@ import type { BenchRow } from '../types.ts';
 
 export const ROWS: Record<number, () => Promise<BenchRow>> = {
   5: async () => (await import('./5-history.ts')).default,
+  9: async () => (await import('./9-popular.ts')).default,
 };
