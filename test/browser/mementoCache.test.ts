@@ -54,6 +54,30 @@ describe('MementoCache', () => {
     expect(window.yxMementoCache).toBe(mementoCache);
   });
 
+  it('brings a stored list over the budget back within it at load, newest entries kept', () => {
+    const list = [1, 2, 3, 4].map((n) => ({ date: n, url: `u${n}`, content: page(n) }));
+    localStorage.setItem(KEY, JSON.stringify(list));
+    settings.mementoCacheBudget = 2500;
+    const cache = new MementoCache();
+    expect(cache.cache.map((e) => e.url)).toEqual(['u3', 'u4']);
+    expect(storedUrls()).toEqual(['u3', 'u4']);
+    expect(cache.get('u4')).toBe(page(4));
+  });
+
+  it.each([
+    ['a record instead of a list', JSON.stringify({ url: 'u1', content: 'x' }), []],
+    [
+      'entries of the wrong shape',
+      JSON.stringify([{ url: 'u1' }, { url: 'u2', content: 'x' }]),
+      ['u2'],
+    ],
+  ])('sets aside %s and says so', (_case, text, kept) => {
+    localStorage.setItem(KEY, text);
+    const cache = new MementoCache();
+    expect(cache.cache.map((e) => e.url)).toEqual(kept);
+    expect(vi.mocked(console.warn).mock.calls.flat().join(' ')).toContain(`"${KEY}"`);
+  });
+
   it('keeps its stored text within the budget by dropping the oldest entries first', () => {
     settings.mementoCacheBudget = 3500;
     const cache = new MementoCache();
