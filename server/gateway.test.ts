@@ -14,10 +14,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { get, startTestServer } from './fixtures/client.ts';
 import { SAMPLE_COLLECTION } from './options.ts';
+import { CORPUS_DIR } from '../test/support/corpus.ts';
 
 const SITE = 'http://www.quillfeather.test';
 const SAMPLE_WARC = join(SAMPLE_COLLECTION, 'sample.warc.gz');
-const CORPUS = join(import.meta.dirname, '../../shared/corpus');
+const CORPUS = CORPUS_DIR;
 
 /** Payloads straight from the WARC, read with the WARC library alone: `<url> <14 digits>`. */
 async function warcPayloads(file: string): Promise<Map<string, Buffer>> {

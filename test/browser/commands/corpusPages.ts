@@ -3,7 +3,8 @@
  * read files) and handed to the test as text. The corpus files are only read, never copied.
  */
 import { createReadStream, existsSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { CORPUS_DIR } from '../../support/corpus.ts';
 import { WARCParser } from 'warcio';
 import type { BrowserCommand } from 'vitest/node';
 
@@ -13,9 +14,7 @@ export interface CorpusPage {
   html: string;
 }
 
-export const CORPUS_DIR = resolve(
-  process.env.YESTRA_CORPUS ?? join(process.cwd(), '../shared/corpus'),
-);
+export { CORPUS_DIR };
 
 /** Every HTML response record of every WARC file in the corpus. */
 export async function readCorpusPages(dir = CORPUS_DIR): Promise<CorpusPage[]> {
