@@ -98,7 +98,7 @@ describe('openDatabase', () => {
 
     const again = await open();
     const back = pages(again);
-    expect(back.data.map((doc: Page & { $loki: number }) => ({ ...doc }))).toMatchObject([
+    expect(back.data.map((doc) => ({ ...doc }))).toMatchObject([
       { $loki: 1, url: 'http://a.example/', date: 1 },
       { $loki: 3, url: 'http://c.example/', date: 3 },
     ]);

@@ -190,7 +190,7 @@ async function expectMended(page: Page, key: string, kind: string, text: string)
     case 'sd_config.as': {
       const record = JSON.parse((await stored(page, key)) ?? 'null') as Record<string, unknown>;
       expect(record).toMatchObject({
-        homepage: { url: 'http://www.quillfeather.test/', date: expect.any(Number) as number },
+        homepage: { url: 'http://www.quillfeather.test/', date: expect.any(Number) as unknown },
         lang: expect.any(String),
         default_lang: 'en',
         theme: 'default',
