@@ -5,6 +5,8 @@
 import type { BenchRow } from '../types.ts';
 
 export const ROWS: Record<number, () => Promise<BenchRow>> = {
+  3: async () => (await import('./3-history-nav.ts')).default,
   5: async () => (await import('./5-history.ts')).default,
+  6: async () => (await import('./6-start.ts')).default,
   9: async () => (await import('./9-popular.ts')).default,
 };
