@@ -1,0 +1,345 @@
+/**
+ * Hostile archived pages in the real app: each page is handed to the app at the transport (its
+ * lookup and its archive fetch answered by the test, on loopback) and shown by the engine in its
+ * sandboxed frame, and each must not achieve what its row names.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { startApp } from './pages/panels.ts';
+import { MainScreen, isArchiveFetch, isLookup } from './pages/mainScreen.ts';
+
+const HOSTILE = 'http://hostile.test';
+const STAMP = '20051227093000';
+const FRONT = 'Quillfeather Weekly - Winter 2005';
+const TRAVEL: [number, number, number] = [2005, 11, 28];
+
+/** Answers lookups and archive fetches of `HOSTILE/<name>` with the page of that name. */
+async function serveHostile(page: Page, pages: Record<string, string>): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  const named = (address: string) => {
+    const name = address.startsWith(`${HOSTILE}/`) ? address.slice(HOSTILE.length + 1) : '';
+    return Object.hasOwn(pages, name) ? name : null;
+  };
+  await page.route(isLookup, async (route) => {
+    const address = new URL(route.request().url()).searchParams.get('url') ?? '';
+    if (named(address) === null) return route.fallback();
+    await route.fulfill({
+      json: {
+        archived_snapshots: {
+          closest: {
+            available: true,
+            status: '200',
+            timestamp: STAMP,
+            url: `${origin}/web/${STAMP}/${address}`,
+          },
+        },
+      },
+    });
+  });
+  await page.route(isArchiveFetch, async (route) => {
+    const url = route.request().url();
+    const marker = `${STAMP}id_/`;
+    const at = url.indexOf(marker);
+    const name = at < 0 ? null : named(url.slice(at + marker.length));
+    if (name === null) return route.fallback();
+    await route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: pages[name] as string,
+    });
+  });
+}
+
+/** Sends the engine to a hostile page and waits until the app shows it as loaded. */
+async function show(page: Page, name: string, title: string): Promise<void> {
+  await page.evaluate(
+    ([address, date]) => window.Yestra?.mainInstance.navigate(address, new Date(...date)),
+    [`${HOSTILE}/${name}`, TRAVEL] as const,
+  );
+  await new MainScreen(page).waitForPage(title);
+}
+
+/** The app window still answers, at its own address, with its engine in place. */
+async function appState(page: Page): Promise<{ url: string; engine: boolean }> {
+  return page.evaluate(() => ({
+    url: location.href,
+    engine: Boolean(window.Yestra?.mainInstance),
+  }));
+}
+
+const page = (title: string, body: string, head = '') =>
+  `<html><head><title>${title}</title>${head}</head><body>${body}<p>${title}</p></body></html>`;
+
+// Each row: a page that tries to take the app somewhere or open something, and what the frame
+// reports of its own attempt (written into its document, so the test can read it).
+const ATTEMPTS: [name: string, html: string][] = [
+  [
+    'top-location',
+    page(
+      'sets top.location',
+      `<script>try { top.location = "/moved-by-top"; document.title += " (went on)"; }
+       catch (e) { document.body.dataset.refused = e.name; }</script>`,
+    ),
+  ],
+  [
+    'parent-location',
+    page(
+      'sets parent.location',
+      `<script>try { parent.location.href = "/moved-by-parent"; }
+       catch (e) { document.body.dataset.refused = e.name; }</script>`,
+    ),
+  ],
+  [
+    'form-top',
+    // submit() fires no submit event, so no handler of the page agent can cancel it: only the
+    // sandbox stands between the form and the app's window.
+    page(
+      'submits a form to _top',
+      `<form action="/moved-by-form" target="_top" method="get"><input name="q" value="x"></form>
+       <script>setTimeout(function () { document.forms[0].submit(); document.body.dataset.submitted = "1"; }, 0);</script>`,
+    ),
+  ],
+  [
+    'window-open',
+    page(
+      'opens windows',
+      `<script>document.body.dataset.opened = [
+         String(window.open("/popup-1")), String(Real_Window.open("/popup-2"))
+       ].join();</script>`,
+    ),
+  ],
+  [
+    'reach',
+    // What a page of the frame finds of the app, written down by the page's own script.
+    page(
+      'looks around',
+      `<script>(function () {
+         var app = parent, seen = {};
+         seen.parentIsTop = app === top;
+         seen.appTitle = app.document.title;
+         seen.appStorageKeys = Object.keys(app.localStorage).sort();
+         seen.ownStorageKeys = Object.keys(localStorage).sort();
+         seen.appGlobals = ["appController", "Yestra", "timeMachine", "yxMementoCache",
+           "yxExecCommand", "yxUtils", "yestraSettings"].filter(function (n) { return n in app; });
+         seen.engineAtHand = typeof app.Yestra.mainInstance.navigate;
+         seen.popupThroughApp = String(app.open("/popup-through-app") !== null);
+         app.setTimeout(app.Function("location.hash = 'moved-from-page'"), 0);
+         Real_Window.yxSeen = seen;
+       })();</script>`,
+    ),
+  ],
+  [
+    'loop-on-call',
+    // Loops for good once the app window carries the mark, so the test chooses the moment.
+    page(
+      'loops',
+      `<script>setInterval(function () { if (parent.yxStartLoop) { for (;;) {} } }, 50);</script>`,
+    ),
+  ],
+  [
+    'refresh-javascript',
+    page(
+      'refreshes to javascript',
+      '',
+      '<meta http-equiv="refresh" content="0;url=javascript:parent.yxRefreshRan=1">' +
+        '<meta http-equiv="REFRESH" content="0; URL=javascript:top.yxRefreshRan=2">',
+    ),
+  ],
+];
+
+test.describe('hostile pages in the app frame', () => {
+  test.beforeEach(async ({ page }) => {
+    await startApp(page);
+    await new MainScreen(page).waitForPage(FRONT);
+    await serveHostile(page, Object.fromEntries(ATTEMPTS));
+  });
+
+  test('a page cannot move the app: top.location, parent.location, a form aimed at _top', async ({
+    page,
+  }) => {
+    const start = await appState(page);
+    const popups: string[] = [];
+    page.on('popup', (popup) => popups.push(popup.url()));
+    const moves: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/moved-by-')) moves.push(request.url());
+    });
+    for (const [name, title] of [
+      ['top-location', 'sets top.location'],
+      ['parent-location', 'sets parent.location'],
+      ['form-top', 'submits a form to _top'],
+    ] as const) {
+      await show(page, name, title);
+      const frame = new MainScreen(page).frame;
+      const body = frame.locator('body');
+      if (name === 'form-top') await expect(body).toHaveAttribute('data-submitted', '1');
+      else await expect(body).toHaveAttribute('data-refused', 'SecurityError');
+      expect(await appState(page), name).toEqual(start);
+    }
+    // One more page shown: a navigation the attempts had started would have gone out by now.
+    await page.evaluate(() =>
+      window.Yestra?.mainInstance.navigate('http://www.quillfeather.test/'),
+    );
+    await new MainScreen(page).waitForPage(FRONT);
+    expect(moves).toEqual([]);
+    expect(popups).toEqual([]);
+    expect(await appState(page)).toEqual(start);
+  });
+
+  test('a page opens no window, through its own window or its real one', async ({ page }) => {
+    const popups: string[] = [];
+    page.on('popup', (popup) => popups.push(popup.url()));
+    await show(page, 'window-open', 'opens windows');
+    await expect(new MainScreen(page).frame.locator('body')).toHaveAttribute(
+      'data-opened',
+      'null,null',
+    );
+    expect(popups).toEqual([]);
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
+  test('a refresh meta aimed at javascript: runs nothing', async ({ page }) => {
+    const main = new MainScreen(page);
+    await show(page, 'refresh-javascript', 'refreshes to javascript');
+    // The engine takes the refresh as an address of the site and travels there; the archive
+    // has no such page, so the not-found page ends the road.
+    await expect(main.title).toHaveText('Memento not found');
+    expect(await page.evaluate(() => (window as { yxRefreshRan?: number }).yxRefreshRan)).toBe(
+      undefined,
+    );
+    expect((await appState(page)).engine).toBe(true);
+  });
+});
+
+test.describe('what a page of the frame can reach', () => {
+  test('the frame shares the app origin: its window, storage and globals are at hand', async ({
+    page,
+  }) => {
+    await startApp(page);
+    await new MainScreen(page).waitForPage(FRONT);
+    await serveHostile(page, Object.fromEntries(ATTEMPTS));
+    const popup = page.waitForEvent('popup');
+    await show(page, 'reach', 'looks around');
+    const seen = await page
+      .frameLocator('[data-type="browser-viewport"] iframe')
+      .locator('html')
+      .evaluate(() => (window as { yxSeen?: unknown }).yxSeen);
+    expect(seen).toEqual({
+      parentIsTop: true,
+      appTitle: 'Yestra',
+      appStorageKeys: ['bid', 'history.db', 'sd_config.as', 'sd_memento_cache'],
+      ownStorageKeys: ['bid', 'history.db', 'sd_config.as', 'sd_memento_cache'],
+      appGlobals: [
+        'appController',
+        'Yestra',
+        'timeMachine',
+        'yxMementoCache',
+        'yxExecCommand',
+        'yxUtils',
+        'yestraSettings',
+      ],
+      engineAtHand: 'function',
+      // The sandbox holds the frame's own window.open; the app's is not sandboxed.
+      popupThroughApp: 'true',
+    });
+    expect((await popup).url()).toMatch(/\/popup-through-app$/);
+    // Code made in the app's realm and run on the app's timers moves the app itself.
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#moved-from-page');
+  });
+});
+
+// How long the app is given to answer once a page has started looping.
+const HANG_PROBE_MS = 3000;
+
+function answerWithin<T>(work: Promise<T>, ms: number): Promise<string> {
+  return Promise.race([
+    work.then(
+      () => 'answered',
+      (error: Error) => `failed: ${error.message.split('\n')[0]}`,
+    ),
+    new Promise<'no answer'>((resolve) => setTimeout(() => resolve('no answer'), ms)),
+  ]);
+}
+
+test('an endless loop in a page holds the app; the app opened anew starts with its data', async ({
+  page,
+  context,
+}) => {
+  await startApp(page);
+  await new MainScreen(page).waitForPage(FRONT);
+  await serveHostile(page, Object.fromEntries(ATTEMPTS));
+  await show(page, 'loop-on-call', 'loops');
+  const stored = await page.evaluate(() => Object.keys(localStorage).sort());
+  // The page looks for the mark every 50 ms; the answer is due well after its next look.
+  const marked = page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        (window as { yxStartLoop?: boolean }).yxStartLoop = true;
+        setTimeout(() => resolve(document.title), 500);
+      }),
+  );
+  // The frame is of the app's origin, so Chromium runs it on the app's thread: the app gives
+  // no answer at all, and a reload of its tab does not get through either.
+  expect(await answerWithin(marked, HANG_PROBE_MS)).toBe('no answer');
+  expect(await answerWithin(page.reload(), HANG_PROBE_MS)).toBe('no answer');
+
+  // The user's way out is a fresh start of the app: another tab runs at once, with the data.
+  const fresh = await context.newPage();
+  await fresh.goto('/');
+  await new MainScreen(fresh).waitForPage(FRONT);
+  expect(await fresh.evaluate(() => Object.keys(localStorage).sort())).toEqual(stored);
+  await page.close();
+});
+
+// The same probe, in a page opened at the archive address itself: the gateway's answer carries
+// the sandbox policy, so the page runs in an origin of its own, away from the app's.
+const DIRECT_PROBE = `<html><head><title>direct probe</title></head><body><script>
+  function attempt(fn) {
+    try { var value = fn(); return "reached: " + (typeof value === "object" ? "object" : String(value)); }
+    catch (e) { return "refused: " + e.name; }
+  }
+  document.body.dataset.seen = JSON.stringify({
+    localStorage: attempt(function () { return localStorage.length; }),
+    sessionStorage: attempt(function () { return sessionStorage.length; }),
+    indexedDB: attempt(function () { return indexedDB.open("probe"); }),
+    cookie: attempt(function () { return document.cookie; }),
+    hasOpener: opener !== null,
+    openerDocument: attempt(function () { return opener.document.title; }),
+    openerStorage: attempt(function () { return opener.localStorage.length; }),
+    openerEngine: attempt(function () { return typeof opener.yxExecCommand; }),
+  });
+</script></body></html>`;
+
+test('a page opened directly at an archive address sees no storage and cannot reach the app', async ({
+  page,
+  context,
+}) => {
+  await startApp(page);
+  await new MainScreen(page).waitForPage(FRONT);
+  expect(await page.evaluate(() => localStorage.length)).toBeGreaterThan(0);
+  const address = `/web/${STAMP}/http://www.quillfeather.test/`;
+  // The real server's answer, headers and all, with the probe in place of the page.
+  const policies: (string | undefined)[] = [];
+  await context.route(`**${address}`, async (route) => {
+    const response = await route.fetch();
+    policies.push(response.headers()['content-security-policy']);
+    await route.fulfill({ response, body: DIRECT_PROBE });
+  });
+
+  const opened = page.waitForEvent('popup');
+  await page.evaluate((url) => void window.open(url), address);
+  const direct = await opened;
+  const seen = JSON.parse(
+    (await direct.locator('body').getAttribute('data-seen', { timeout: 10_000 })) ?? '{}',
+  ) as unknown;
+  expect(seen).toEqual({
+    localStorage: 'refused: SecurityError',
+    sessionStorage: 'refused: SecurityError',
+    indexedDB: 'refused: SecurityError',
+    cookie: 'refused: SecurityError',
+    hasOpener: true,
+    openerDocument: 'refused: SecurityError',
+    openerStorage: 'refused: SecurityError',
+    openerEngine: 'refused: SecurityError',
+  });
+  expect(policies).toEqual(['sandbox allow-scripts allow-forms']);
+});
