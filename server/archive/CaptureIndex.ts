@@ -13,7 +13,7 @@ import { open, readdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
-import { LimitReader, WARCParser } from 'warcio';
+import { LimitReader, WARCParser, type WARCRecord } from 'warcio';
 import { isoToTimestamp, padTimestamp, timestampSeconds, urlKey } from './addresses.ts';
 import { readFileIndex, writeFileIndex, type PendingRevisit } from './indexCache.ts';
 
@@ -90,8 +90,11 @@ function recordSource(path: string, offset: number, length: number, compressed: 
 /** Payloads up to this size are kept in memory once served, up to `cacheBytes` in all. */
 const MAX_CACHED_PAYLOAD = 1024 * 1024;
 const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
-/** Longest WARC header block the direct slice looks through. */
-const MAX_WARC_HEADERS = 64 * 1024;
+/**
+ * Longest WARC header block the direct slice looks through. The reader indexed the record, so
+ * its headers are as long as the file made them; this only bounds a file changed since.
+ */
+const MAX_WARC_HEADERS = 8 * 1024 * 1024;
 const HEADERS_END = Buffer.from('\r\n\r\n');
 
 /**
@@ -151,6 +154,21 @@ function own(text: string): string {
   return text.length === 0 ? '' : Buffer.from(text, 'utf8').toString('utf8');
 }
 
+/**
+ * Reads past a record's block. The reader's own skip waits for bytes that never come when a
+ * record claims more than its file holds (it spins without yielding, so the whole server
+ * stalls); here the end of the file ends the skip, and a record cut short fails the file.
+ */
+async function skipRecord(record: WARCRecord): Promise<void> {
+  const reader = record.reader;
+  if (reader instanceof LimitReader) {
+    // eslint-disable-next-line @typescript-eslint/no-unused-vars
+    for await (const _chunk of reader);
+    if (reader.limit > 0) throw new Error('a record runs past the end of the file');
+  }
+  await record.skipFully();
+}
+
 async function indexFile(path: string, pending: PendingRevisit[]): Promise<Capture[]> {
   const compressed = await isGzip(path);
   const captures: Capture[] = [];
@@ -208,7 +226,7 @@ async function indexFile(path: string, pending: PendingRevisit[]): Promise<Captu
           refersToTimestamp: isoToTimestamp(record.warcRefersToDate ?? ''),
         });
       }
-      await record.skipFully();
+      await skipRecord(record);
       capture.offset = parser.offset;
       capture.length = parser.recordLength;
       captures.push(capture);
