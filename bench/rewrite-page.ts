@@ -71,10 +71,21 @@ export function measure(
   return timing;
 }
 
+/** The engine's rewrite over and over for `forMs`, for a profiler to watch. */
+export function repeat(html: string, currUrl: string, forMs: number): number {
+  let runs = 0;
+  const start = performance.now();
+  while (performance.now() - start < forMs) {
+    ours(html, currUrl);
+    runs += 1;
+  }
+  return runs;
+}
+
 declare global {
   interface Window {
-    yxRewriteBench?: { measure: typeof measure };
+    yxRewriteBench?: { measure: typeof measure; repeat: typeof repeat };
   }
 }
 
-window.yxRewriteBench = { measure };
+window.yxRewriteBench = { measure, repeat };

@@ -1,30 +1,40 @@
 /**
- * npm run bench:rewrite: in Chromium, for each corpus page and two generated pages (about 100 KB
- * and about 1 MB), the median time of the engine's rewrite (prepareContent + getContent) beside
- * the median time of a bare inert parse + serialise of the same text, measured in the same run,
- * and their ratio.
+ * npm run bench:rewrite: in Chromium, for each corpus page, the sample collection's large page
+ * and generated pages of about 100 KB, 1 MB and 5 MB, the median time of the engine's rewrite
+ * (prepareContent + getContent) beside the median time of a bare inert parse + serialise of the
+ * same text, measured in the same run, and their ratio.
  *
- * The page code is bundled in memory and run in a blank page whose every request is refused:
- * nothing here reaches a network.
+ * The page code is bundled in memory and run in a page of a made-up loopback origin served by
+ * request interception (cross-origin isolated, for the finest clock); every other request is
+ * refused: nothing here reaches a network. With BENCH_PROFILE=1 it also prints, per page, the
+ * functions taking the most time in the rewrite, from Chromium's sampling profiler.
  */
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumLaunchOptions } from '../scripts/chromium.ts';
 import { readCorpusPages } from '../test/browser/commands/corpusPages.ts';
+import { profileTop } from './profile.ts';
 import { generatePage } from './rewrite-fixture.ts';
 import type { RewriteTiming } from './rewrite-page.ts';
 import { median, type BenchResult, type BenchRow } from './types.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ORIGIN = 'http://127.0.0.1:9/';
 const TARGET_RATIO = 1.5;
 const SAMPLES = 21;
+/** Fewer timed pairs where one rewrite alone takes a large part of a second. */
+const LARGE_PAGE_CHARS = 2_000_000;
+const LARGE_PAGE_SAMPLES = 9;
 const MIN_SAMPLE_MS = 40;
-/** The generated pages: a typical large front page of its day, and one of about 1 MB. */
-const GENERATED_PAGE_CHARS = [100_000, 1_000_000];
+const PROFILE_MS = 1500;
+/** The generated pages: a typical large front page of its day, one of about 1 MB and of 5 MB. */
+const GENERATED_PAGE_CHARS = [100_000, 1_000_000, 5_000_000];
+const SAMPLE_COLLECTION = join(ROOT, 'collections/sample');
+const SAMPLE_LARGE_PAGE = /\/big\.html$/;
 
-interface BenchPage {
+export interface BenchPage {
   name: string;
   html: string;
   currUrl: string;
@@ -51,42 +61,94 @@ async function bundle(): Promise<string> {
   throw new Error('The benchmark page did not bundle');
 }
 
-async function pages(): Promise<BenchPage[]> {
+function archived(url: string, timestamp = '20140103000000'): string {
+  return `http://archive.test/web/${timestamp}/${url}`;
+}
+
+/** The sample collection's large page: thousands of links, as a big archived page has. */
+export async function sampleLargePage(): Promise<BenchPage> {
+  const page = (await readCorpusPages(SAMPLE_COLLECTION)).find((p) =>
+    SAMPLE_LARGE_PAGE.test(p.url),
+  );
+  if (!page) throw new Error(`No large page in ${SAMPLE_COLLECTION} (npm run sample builds it)`);
+  return { name: `sample ${page.url}`, html: page.html, currUrl: archived(page.url) };
+}
+
+export function generatedPage(chars: number): BenchPage {
+  return {
+    name: 'generated portal page',
+    html: generatePage(chars),
+    currUrl: archived('http://www.site.test:80/portada/index.php', '20110621043254'),
+  };
+}
+
+async function benchPages(): Promise<BenchPage[]> {
   const corpus = (await readCorpusPages()).map((page) => ({
     name: `${page.file} ${page.url}`,
     html: page.html,
-    currUrl: `http://archive.test/web/20140103000000/${page.url}`,
+    currUrl: archived(page.url),
   }));
-  const generated = GENERATED_PAGE_CHARS.map((chars) => ({
-    name: 'generated portal page',
-    html: generatePage(chars),
-    currUrl: 'http://archive.test/web/20110621043254/http://www.site.test:80/portada/index.php',
-  }));
-  return [...corpus, ...generated];
+  return [...corpus, await sampleLargePage(), ...GENERATED_PAGE_CHARS.map(generatedPage)];
 }
 
 function ms(value: number): string {
   return value < 1 ? `${(value * 1000).toFixed(1)} us` : `${value.toFixed(2)} ms`;
 }
 
-export async function runRewriteBench(): Promise<BenchResult[]> {
+/** A Chromium page with the rewrite code loaded, and how to close it. */
+export async function openRewritePage(): Promise<{ page: Page; close: () => Promise<void> }> {
   const code = await bundle();
   const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+  const page = await browser.newPage();
+  await page.route('**/*', (route) =>
+    route.request().url() === ORIGIN
+      ? route.fulfill({
+          contentType: 'text/html',
+          headers: {
+            'Cross-Origin-Opener-Policy': 'same-origin',
+            'Cross-Origin-Embedder-Policy': 'require-corp',
+          },
+          body: '<!DOCTYPE html><title>rewrite bench</title>',
+        })
+      : route.abort(),
+  );
+  await page.goto(ORIGIN);
+  await page.addScriptTag({ content: code });
+  return { page, close: () => browser.close() };
+}
+
+/** Timings of the engine's rewrite and of the bare parse + serialise of one page. */
+export async function timeRewrite(page: Page, item: BenchPage): Promise<RewriteTiming> {
+  const samples = item.html.length >= LARGE_PAGE_CHARS ? LARGE_PAGE_SAMPLES : SAMPLES;
+  return page.evaluate(
+    ([html, currUrl, n, minMs]) => {
+      const bench = window.yxRewriteBench;
+      if (!bench) throw new Error('benchmark page not loaded');
+      return bench.measure(html, currUrl, n, minMs);
+    },
+    [item.html, item.currUrl, samples, MIN_SAMPLE_MS] as const,
+  );
+}
+
+async function profileRewrite(page: Page, item: BenchPage): Promise<void> {
+  const top = await profileTop(page, () =>
+    page.evaluate(([html, currUrl, forMs]) => window.yxRewriteBench?.repeat(html, currUrl, forMs), [
+      item.html,
+      item.currUrl,
+      PROFILE_MS,
+    ] as const),
+  );
+  console.log(`Profile of the rewrite of ${item.name} (${item.html.length} chars):`);
+  for (const line of top) console.log(`  ${line}`);
+}
+
+export async function runRewriteBench(): Promise<BenchResult[]> {
+  const { page, close } = await openRewritePage();
   try {
-    const page = await browser.newPage();
-    await page.route('**/*', (route) => route.abort());
-    await page.setContent('<!DOCTYPE html><title>rewrite bench</title>');
-    await page.addScriptTag({ content: code });
     const results: BenchResult[] = [];
-    for (const item of await pages()) {
-      const timing: RewriteTiming = await page.evaluate(
-        ([html, currUrl, samples, minMs]) => {
-          const bench = window.yxRewriteBench;
-          if (!bench) throw new Error('benchmark page not loaded');
-          return bench.measure(html, currUrl, samples, minMs);
-        },
-        [item.html, item.currUrl, SAMPLES, MIN_SAMPLE_MS] as const,
-      );
+    for (const item of await benchPages()) {
+      if (process.env.BENCH_PROFILE) await profileRewrite(page, item);
+      const timing = await timeRewrite(page, item);
       const ours = median(timing.ours);
       const bare = median(timing.bare);
       const ratio = ours / bare;
@@ -101,7 +163,7 @@ export async function runRewriteBench(): Promise<BenchResult[]> {
     }
     return results;
   } finally {
-    await browser.close();
+    await close();
   }
 }
 

@@ -5,6 +5,8 @@
 import type { BenchRow } from '../types.ts';
 
 export const ROWS: Record<number, () => Promise<BenchRow>> = {
+  1: async () => (await import('./1-rewrite.ts')).default,
+  2: async () => (await import('./2-wabac.ts')).default,
   3: async () => (await import('./3-history-nav.ts')).default,
   5: async () => (await import('./5-history.ts')).default,
   6: async () => (await import('./6-start.ts')).default,
