@@ -90,6 +90,23 @@ describe('MementoCache', () => {
     expect(cache.get('u6')).toBe(page(6));
   });
 
+  it('stores the list as the JSON text of its entries, fields in order, dates as numbers', () => {
+    const earlier = [
+      { url: 'u1', content: 'a "quoted"\r\n<p>', date: '7', extra: true },
+      { content: '\u2028\ud83d\ude00', date: 8, url: 'u2' },
+    ];
+    localStorage.setItem(KEY, JSON.stringify(earlier));
+    vi.spyOn(Date, 'now').mockReturnValue(9);
+    new MementoCache().set('u3', '</script>\\');
+    expect(localStorage.getItem(KEY)).toBe(
+      JSON.stringify([
+        { date: 7, url: 'u1', content: 'a "quoted"\r\n<p>' },
+        { date: 8, url: 'u2', content: '\u2028\ud83d\ude00' },
+        { date: 9, url: 'u3', content: '</script>\\' },
+      ]),
+    );
+  });
+
   it('keeps a page larger than the budget for this run only', () => {
     settings.mementoCacheBudget = 3500;
     const cache = new MementoCache();

@@ -21,6 +21,8 @@ export interface CacheEntry {
 interface HeldEntry extends CacheEntry {
   /** Characters this entry adds to the stored text; 0 for an entry kept for this run only. */
   stored: number;
+  /** Its JSON text in the stored list, made once: every commit writes the whole list again. */
+  json: string;
 }
 
 function isEntry(value: unknown): value is CacheEntry {
@@ -29,9 +31,20 @@ function isEntry(value: unknown): value is CacheEntry {
   return typeof entry.url === 'string' && typeof entry.content === 'string';
 }
 
+function held(date: number, url: string, content: string): HeldEntry {
+  return { date, url, content, stored: 0, json: JSON.stringify({ date, url, content }) };
+}
+
+/** The entry kept in memory only: it adds nothing to the stored text. */
+function forThisRun(entry: HeldEntry): HeldEntry {
+  entry.stored = 0;
+  entry.json = '';
+  return entry;
+}
+
 /** Characters an entry takes in the stored list, its separating comma included. */
-function storedSize(entry: CacheEntry): number {
-  return JSON.stringify({ date: entry.date, url: entry.url, content: entry.content }).length + 1;
+function storedSize(entry: HeldEntry): number {
+  return entry.json.length + 1;
 }
 
 // The brackets of the stored list.
@@ -55,12 +68,11 @@ export class MementoCache {
         `Set aside ${stored.length - list.length} entries of "${this.storage.key}": wrong shape`,
       );
     }
-    this.cache = list.map((entry) => ({
-      date: Number(entry.date) || 0,
-      url: entry.url,
-      content: entry.content,
-      stored: storedSize(entry),
-    }));
+    this.cache = list.map((entry) => {
+      const kept = held(Number(entry.date) || 0, entry.url, entry.content);
+      kept.stored = storedSize(kept);
+      return kept;
+    });
     // A stored list over the budget (written under a larger one, or damaged) gives way at once.
     const over = this.storedChars() - settings.mementoCacheBudget;
     if (over > 0) {
@@ -77,11 +89,11 @@ export class MementoCache {
   }
 
   set(url: string, content: string): void {
-    const entry: HeldEntry = { date: Date.now(), url, content, stored: 0 };
+    const entry = held(Date.now(), url, content);
     const size = storedSize(entry);
     const budget = settings.mementoCacheBudget;
     if (size + LIST_OVERHEAD > budget) {
-      this.cache.push(entry);
+      this.cache.push(forThisRun(entry));
       return;
     }
     this.dropOldest(this.storedChars() + size - budget, entry);
@@ -90,7 +102,7 @@ export class MementoCache {
     if (this.commit()) return;
     this.dropOldest(size, entry);
     if (this.commit()) return;
-    entry.stored = 0;
+    forThisRun(entry);
     // Whatever could be dropped is gone from memory; the store should not keep it either.
     this.commit();
   }
@@ -102,8 +114,9 @@ export class MementoCache {
       removeItem(this.storage.key);
       return true;
     }
-    const list: CacheEntry[] = kept.map(({ date, url, content }) => ({ date, url, content }));
-    return writeItem(this.storage.key, JSON.stringify(list), { reclaim: false });
+    // The JSON text of the list of the kept entries, from each entry's own text.
+    const text = `[${kept.map((entry) => entry.json).join(',')}]`;
+    return writeItem(this.storage.key, text, { reclaim: false });
   }
 
   /** Drops the oldest stored entries until `chars` characters are free; returns those freed. */
