@@ -8,7 +8,8 @@
  * addresses by a Zipf law, a share of the stars on a few much-travelled days and the rest spread
  * over thirty years, one fresh browser id per vote. The asked dates are drawn over the same
  * years. Both sizes run side by side, in alternating rounds; the figure is the median over the
- * rounds of each round's p99.
+ * rounds of each round's p99. With BENCH_PROFILE=1 it also prints each database's plan of the
+ * query, with its timings where the database gives them, at both sizes for one asked day.
  */
 import { createServer, request, Agent, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +19,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createPopularService, type PopularService } from '../../server/popular/index.ts';
+import {
+  PAGES_CLOSE_TO,
+  PAGES_CLOSE_TO_LATERAL,
+  closeToParams,
+  numberNamed,
+} from '../../server/popular/schema.ts';
 import { SQLITE_FILE } from '../../server/popular/sqliteStore.ts';
 import { startPostgres } from '../../test/support/postgres.ts';
 import { median, percentile, type BenchResult, type BenchRow } from '../types.ts';
@@ -34,6 +41,48 @@ const TARGET_RATIO = 3;
 const FAMOUS_SHARE = 0.3;
 const FAMOUS_DAYS = 40;
 const VOTES_PER_ADDRESS = 8;
+const PROFILE = process.env.BENCH_PROFILE === '1';
+/** The day asked about in the printed plans: 1 January 2003. */
+const PROFILE_DAY = Math.floor(Date.UTC(2003, 0, 1) / DAY_MS);
+const PROFILE_PARAMS = closeToParams(PROFILE_DAY, 365, 20);
+
+function explainSqlite(dataDir: string): string[] {
+  const db = new Database(join(dataDir, SQLITE_FILE), { readonly: true });
+  try {
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${PAGES_CLOSE_TO}`).all(PROFILE_PARAMS) as {
+      detail: string;
+    }[];
+    const query = db.prepare(PAGES_CLOSE_TO);
+    const times: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const started = performance.now();
+      query.all(PROFILE_PARAMS);
+      times.push(performance.now() - started);
+    }
+    return [
+      ...plan.map((step) => step.detail),
+      `query alone: median ${median(times).toFixed(3)} ms`,
+    ];
+  } finally {
+    db.close();
+  }
+}
+
+async function explainPostgres(databaseUrl: string): Promise<string[]> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const order = ['lo', 'hi', 'rank', 'day', 'limit'] as const;
+    const sql = `EXPLAIN (ANALYZE, BUFFERS) ${numberNamed(PAGES_CLOSE_TO_LATERAL, order)}`;
+    const result = await client.query<{ 'QUERY PLAN': string }>(
+      sql,
+      order.map((name) => PROFILE_PARAMS[name]),
+    );
+    return result.rows.map((row) => row['QUERY PLAN']);
+  } finally {
+    await client.end();
+  }
+}
 
 /** A small seeded generator (mulberry32), so both back ends get the same votes. */
 function random(seed: number): () => number {
@@ -106,7 +155,6 @@ function loadSqlite(dataDir: string, data: Loaded): void {
       for (const p of data.pages) page.run(p.id, p.url, p.day, p.title, p.votes);
       for (const v of data.votes) vote.run(v.pageId, v.bid, VOTED_AT);
     })();
-    db.exec('ANALYZE');
   } finally {
     db.close();
   }
@@ -145,7 +193,6 @@ async function loadPostgres(databaseUrl: string, data: Loaded): Promise<void> {
       `SELECT setval(pg_get_serial_sequence('pages', 'id'), (SELECT MAX(id) FROM pages))`,
     );
     await client.query('COMMIT');
-    await client.query('ANALYZE');
   } finally {
     await client.end();
   }
@@ -195,8 +242,13 @@ function ask(port: number, day: number): Promise<number> {
   });
 }
 
-async function measure(targets: Target[]): Promise<Map<number, number[]>> {
-  const p99s = new Map<number, number[]>(targets.map((t) => [t.size, []]));
+interface Figures {
+  p99s: number[];
+  medians: number[];
+}
+
+async function measure(targets: Target[]): Promise<Map<number, Figures>> {
+  const figures = new Map<number, Figures>(targets.map((t) => [t.size, { p99s: [], medians: [] }]));
   const days = random(99);
   const asked = Array.from(
     { length: REQUESTS_PER_ROUND },
@@ -209,15 +261,17 @@ async function measure(targets: Target[]): Promise<Map<number, number[]>> {
     for (const target of round % 2 ? [...targets].reverse() : targets) {
       const times: number[] = [];
       for (const day of asked) times.push(await ask(target.port, day));
-      p99s.get(target.size)!.push(percentile(times, 99));
+      figures.get(target.size)!.p99s.push(percentile(times, 99));
+      figures.get(target.size)!.medians.push(median(times));
     }
   }
-  return p99s;
+  return figures;
 }
 
 async function runBackend(
   name: string,
   open: (size: number, data: Loaded) => Promise<PopularService>,
+  explain: (size: number) => Promise<string[]>,
 ): Promise<BenchResult[]> {
   const targets: Target[] = [];
   try {
@@ -228,16 +282,19 @@ async function runBackend(
         `  ${name}: ${size} votes loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
       );
       targets.push(await serve(service, size));
+      if (PROFILE)
+        console.log([`  ${name} plan at ${size} votes:`, ...(await explain(size))].join('\n    '));
     }
-    const p99s = await measure(targets);
-    const small = median(p99s.get(SIZES[0]!)!);
-    const large = median(p99s.get(SIZES[1]!)!);
-    const ratio = large / small;
+    const figures = await measure(targets);
+    const [small, large] = SIZES.map((size) => figures.get(size)!);
+    const ratio = median(large!.p99s) / median(small!.p99s);
+    const shown = (f: Figures) =>
+      `p99 ${median(f.p99s).toFixed(3)} ms (median ${median(f.medians).toFixed(3)} ms)`;
     return [
       {
         case: `${name}: starred_close p99, 1 000 000 votes vs 1 000`,
-        figure: `${large.toFixed(3)} ms`,
-        reference: `${small.toFixed(3)} ms`,
+        figure: shown(large!),
+        reference: shown(small!),
         ratio,
         target: `ratio <= ${TARGET_RATIO}`,
         met: ratio <= TARGET_RATIO,
@@ -259,12 +316,22 @@ const row: BenchRow = {
     const results: BenchResult[] = [];
     try {
       results.push(
-        ...(await runBackend('SQLite', async (size, data) => {
-          const dataDir = join(folder, `sqlite-${size}`);
-          await (await createPopularService({ dataDir })).close();
-          loadSqlite(dataDir, data);
-          return createPopularService({ dataDir });
-        })),
+        ...(await runBackend(
+          'SQLite',
+          async (size, data) => {
+            const dataDir = join(folder, `sqlite-${size}`);
+            await (await createPopularService({ dataDir })).close();
+            loadSqlite(dataDir, data);
+            // The store fills what it derives from the loaded rows when it opens; the
+            // planner's figures are taken after that.
+            const service = await createPopularService({ dataDir });
+            const db = new Database(join(dataDir, SQLITE_FILE));
+            db.exec('ANALYZE');
+            db.close();
+            return service;
+          },
+          (size) => Promise.resolve(explainSqlite(join(folder, `sqlite-${size}`))),
+        )),
       );
       const started = await startPostgres();
       if (!started.cluster) {
@@ -272,15 +339,25 @@ const row: BenchRow = {
         return results;
       }
       const cluster = started.cluster;
+      const urls = new Map<number, string>();
       try {
         results.push(
-          ...(await runBackend('PostgreSQL', async (size, data) => {
-            const dataDir = join(folder, `pg-${size}`);
-            const databaseUrl = await cluster.createDatabase(`bench_${size}`);
-            await (await createPopularService({ dataDir, databaseUrl })).close();
-            await loadPostgres(databaseUrl, data);
-            return createPopularService({ dataDir, databaseUrl });
-          })),
+          ...(await runBackend(
+            'PostgreSQL',
+            async (size, data) => {
+              const dataDir = join(folder, `pg-${size}`);
+              const databaseUrl = await cluster.createDatabase(`bench_${size}`);
+              urls.set(size, databaseUrl);
+              await (await createPopularService({ dataDir, databaseUrl })).close();
+              await loadPostgres(databaseUrl, data);
+              const service = await createPopularService({ dataDir, databaseUrl });
+              const client = new pg.Client({ connectionString: databaseUrl });
+              await client.connect();
+              await client.query('VACUUM ANALYZE').finally(() => client.end());
+              return service;
+            },
+            (size) => explainPostgres(urls.get(size)!),
+          )),
         );
       } finally {
         await cluster.stop();

@@ -5,21 +5,30 @@
 import pg from 'pg';
 import {
   COUNT_VOTE,
+  DAY_TOPS_MISSING,
+  FILL_DAY_TOPS,
   INSERT_VOTE,
-  PAGES_CLOSE_TO,
+  PAGES_CLOSE_TO_LATERAL,
   POSTGRES_ID,
+  RAISE_DAY_TOP,
   UPSERT_PAGE,
+  closeToParams,
+  numberNamed,
   numberPlaceholders,
   schemaStatements,
   type PageRow,
   type VoteStore,
 } from './schema.ts';
 
+/** The order in which the named parameters of the ranking are numbered. */
+const CLOSE_TO_ORDER = ['lo', 'hi', 'rank', 'day', 'limit'] as const;
+
 const SQL = {
   upsertPage: numberPlaceholders(UPSERT_PAGE),
   insertVote: numberPlaceholders(INSERT_VOTE),
   countVote: numberPlaceholders(COUNT_VOTE),
-  pagesCloseTo: numberPlaceholders(PAGES_CLOSE_TO),
+  raiseDayTop: numberPlaceholders(RAISE_DAY_TOP),
+  pagesCloseTo: numberNamed(PAGES_CLOSE_TO_LATERAL, CLOSE_TO_ORDER),
 };
 
 export async function openPostgresStore(databaseUrl: string): Promise<VoteStore> {
@@ -33,6 +42,8 @@ export async function openPostgresStore(databaseUrl: string): Promise<VoteStore>
       await client.query('BEGIN');
       await client.query('SELECT pg_advisory_xact_lock(7307)');
       for (const statement of schemaStatements(POSTGRES_ID)) await client.query(statement);
+      const check = await client.query<{ missing: boolean }>(DAY_TOPS_MISSING);
+      if (check.rows[0]?.missing) await client.query(FILL_DAY_TOPS);
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
@@ -55,7 +66,10 @@ export async function openPostgresStore(databaseUrl: string): Promise<VoteStore>
         if (id === undefined) throw new Error('page upsert returned no row');
         const vote = await client.query(SQL.insertVote, [id, bid, votedAt]);
         const added = vote.rowCount === 1;
-        if (added) await client.query(SQL.countVote, [id]);
+        if (added) {
+          await client.query(SQL.countVote, [id]);
+          await client.query(SQL.raiseDayTop, [id]);
+        }
         await client.query('COMMIT');
         return added;
       } catch (err) {
@@ -66,12 +80,11 @@ export async function openPostgresStore(databaseUrl: string): Promise<VoteStore>
       }
     },
     async pagesCloseTo(day, windowDays, limit) {
-      const result = await pool.query<PageRow>(SQL.pagesCloseTo, [
-        day,
-        day - windowDays,
-        day + windowDays,
-        limit,
-      ]);
+      const params = closeToParams(day, windowDays, limit);
+      const result = await pool.query<PageRow>(
+        SQL.pagesCloseTo,
+        CLOSE_TO_ORDER.map((name) => params[name]),
+      );
       return result.rows;
     },
     close: () => pool.end(),

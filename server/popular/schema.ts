@@ -4,9 +4,11 @@
  * Every value reaches the database as a parameter, never as SQL text.
  *
  * A page is a URL on one UTC calendar day (`day`, days since the epoch). `votes` counts the
- * distinct browser ids in `votes`, kept up to date when a vote is first recorded, so answering
- * "starred_close" ranks the pages of the window from the index `pages_window` alone and never counts
- * votes: its cost does not grow with the number of votes.
+ * distinct browser ids in `votes`, kept up to date when a vote is first recorded, and `day_tops`
+ * holds the highest count of any page of each day. Answering "starred_close" reads the day tops
+ * of the window (at most one row per day), takes the 20th highest as a floor that the 20th page
+ * cannot fall below, and ranks only the pages at or above it, found through the index
+ * `pages_window`: its cost is bounded by the window's days, not by the number of votes or pages.
  */
 
 /** The id column is the only part that differs between the two databases. */
@@ -27,6 +29,10 @@ export function schemaStatements(idColumn: string): string[] {
       PRIMARY KEY (page_id, bid)
     )`,
     'CREATE INDEX IF NOT EXISTS pages_window ON pages (day, votes, id)',
+    `CREATE TABLE IF NOT EXISTS day_tops (
+      day INTEGER PRIMARY KEY,
+      top INTEGER NOT NULL
+    )`,
   ];
 }
 
@@ -44,23 +50,84 @@ export const INSERT_VOTE = `INSERT INTO votes (page_id, bid, voted_at) VALUES (?
 
 export const COUNT_VOTE = 'UPDATE pages SET votes = votes + 1 WHERE id = ?';
 
+/** After COUNT_VOTE: lifts the day's top to the page's new count. */
+export const RAISE_DAY_TOP = `INSERT INTO day_tops (day, top)
+  SELECT day, votes FROM pages WHERE id = ?
+  ON CONFLICT (day) DO UPDATE SET top = excluded.top WHERE excluded.top > day_tops.top`;
+
+/** True when there are pages but no day tops: a database made before day tops were kept. */
+export const DAY_TOPS_MISSING = `SELECT EXISTS (SELECT 1 FROM pages)
+  AND NOT EXISTS (SELECT 1 FROM day_tops) AS missing`;
+
+/** Fills the day tops from the pages (`WHERE true` keeps SQLite from reading ON as a join's). */
+export const FILL_DAY_TOPS = `INSERT INTO day_tops (day, top)
+  SELECT day, MAX(votes) FROM pages WHERE true GROUP BY day
+  ON CONFLICT (day) DO UPDATE SET top = excluded.top WHERE excluded.top > day_tops.top`;
+
 /**
- * Params: asked day, first day, last day, limit. Ranked by distinct voters, then the nearer day,
- * then the earlier day, then the page first starred. The inner query reads only the index; the
- * titles and addresses are fetched for the 20 pages it keeps.
+ * Ranked by distinct voters, then the nearer day, then the earlier day, then the page first
+ * starred. Each of the best pages of a day leads that day's own ranking, so at least `limit` pages
+ * have as many votes as the `limit`-th highest day top: no page below that floor can be among the
+ * first `limit`, and no day whose top is below it holds one. Fewer days than `limit` give a
+ * floor of 0. Params: see `closeToParams`.
  */
-export const PAGES_CLOSE_TO = `SELECT p.title, p.url, p.day FROM (
-    SELECT id, votes, day, ABS(day - ?) AS distance FROM pages
-    WHERE day BETWEEN ? AND ?
-    ORDER BY votes DESC, distance ASC, day ASC, id ASC
-    LIMIT ?
-  ) top JOIN pages p ON p.id = top.id
-  ORDER BY top.votes DESC, top.distance ASC, top.day ASC, top.id ASC`;
+const WINDOW_AND_FLOOR = `WITH window_days AS (
+    SELECT day, top FROM day_tops WHERE day BETWEEN @lo AND @hi
+  ), floor_votes AS (
+    SELECT COALESCE((SELECT top FROM window_days ORDER BY top DESC LIMIT 1 OFFSET @rank), 0) AS floor
+  )`;
+
+export const PAGES_CLOSE_TO = `${WINDOW_AND_FLOOR}
+  SELECT p.title, p.url, p.day FROM pages p, floor_votes f
+  WHERE p.day IN (SELECT w.day FROM window_days w, floor_votes g WHERE w.top >= g.floor)
+    AND p.votes >= f.floor
+  ORDER BY p.votes DESC, ABS(p.day - @day) ASC, p.day ASC, p.id ASC
+  LIMIT @limit`;
+
+/**
+ * The same for PostgreSQL. Its planner knows the floor only at run time and, on a large table,
+ * scans every page to join them to the days; a lookup per day keeps it on the index. A day gives
+ * at most `limit` pages: none of its others can rank above them.
+ */
+export const PAGES_CLOSE_TO_LATERAL = `${WINDOW_AND_FLOOR}
+  SELECT p.title, p.url, p.day FROM window_days w CROSS JOIN floor_votes f
+  CROSS JOIN LATERAL (
+    SELECT title, url, day, votes, id FROM pages
+    WHERE day = w.day AND votes >= f.floor
+    ORDER BY votes DESC, id ASC
+    LIMIT @limit
+  ) p
+  WHERE w.top >= f.floor
+  ORDER BY p.votes DESC, ABS(p.day - @day) ASC, p.day ASC, p.id ASC
+  LIMIT @limit`;
+
+export interface CloseToParams {
+  lo: number;
+  hi: number;
+  /** Which day top, counted from 0, is the floor. */
+  rank: number;
+  day: number;
+  limit: number;
+}
+
+/** The named parameters of PAGES_CLOSE_TO. */
+export function closeToParams(day: number, windowDays: number, limit: number): CloseToParams {
+  return { lo: day - windowDays, hi: day + windowDays, rank: Math.max(0, limit - 1), day, limit };
+}
 
 /** Numbers the `?` placeholders as `$1`, `$2`, ... (the queries above hold no literal `?`). */
 export function numberPlaceholders(sql: string): string {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+/** Turns `@name` parameters into `$1`, `$2`, ... in the order of `names`. */
+export function numberNamed<K extends string>(sql: string, names: readonly K[]): string {
+  return sql.replace(/@([a-z]+)/g, (match, name: string) => {
+    const index = names.indexOf(name as K);
+    if (index < 0) throw new Error(`no parameter ${match}`);
+    return `$${index + 1}`;
+  });
 }
 
 export interface PageRow {

@@ -7,11 +7,16 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   COUNT_VOTE,
+  DAY_TOPS_MISSING,
+  FILL_DAY_TOPS,
   INSERT_VOTE,
   PAGES_CLOSE_TO,
+  RAISE_DAY_TOP,
   SQLITE_ID,
   UPSERT_PAGE,
+  closeToParams,
   schemaStatements,
+  type CloseToParams,
   type PageRow,
   type VoteStore,
 } from './schema.ts';
@@ -25,19 +30,27 @@ export function openSqliteStore(dataDir: string): VoteStore {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  for (const statement of schemaStatements(SQLITE_ID)) db.exec(statement);
+  db.transaction(() => {
+    for (const statement of schemaStatements(SQLITE_ID)) db.exec(statement);
+    const { missing } = db.prepare(DAY_TOPS_MISSING).get() as { missing: number };
+    if (missing) db.exec(FILL_DAY_TOPS);
+  }).immediate();
 
   const upsertPage = db.prepare<[string, number, string], { id: number }>(UPSERT_PAGE);
   const insertVote = db.prepare<[number, string, number]>(INSERT_VOTE);
   const countVote = db.prepare<[number]>(COUNT_VOTE);
-  const pagesCloseTo = db.prepare<[number, number, number, number], PageRow>(PAGES_CLOSE_TO);
+  const raiseDayTop = db.prepare<[number]>(RAISE_DAY_TOP);
+  const pagesCloseTo = db.prepare<[CloseToParams], PageRow>(PAGES_CLOSE_TO);
 
   const recordVote = db.transaction(
     (url: string, day: number, title: string, bid: string, votedAt: number): boolean => {
       const page = upsertPage.get(url, day, title);
       if (!page) throw new Error('page upsert returned no row');
       const added = insertVote.run(page.id, bid, votedAt).changes === 1;
-      if (added) countVote.run(page.id);
+      if (added) {
+        countVote.run(page.id);
+        raiseDayTop.run(page.id);
+      }
       return added;
     },
   );
@@ -46,7 +59,7 @@ export function openSqliteStore(dataDir: string): VoteStore {
     recordVote: (url, day, title, bid, votedAt) =>
       Promise.resolve(recordVote(url, day, title, bid, votedAt)),
     pagesCloseTo: (day, windowDays, limit) =>
-      Promise.resolve(pagesCloseTo.all(day, day - windowDays, day + windowDays, limit)),
+      Promise.resolve(pagesCloseTo.all(closeToParams(day, windowDays, limit))),
     close: () => {
       db.close();
       return Promise.resolve();
