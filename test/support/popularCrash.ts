@@ -17,8 +17,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-/** 28 December 2005 at UTC midnight. */
-const DAY = Date.UTC(2005, 11, 28);
+/** 28 December 2005, in days since the epoch. */
+const DAY = Date.UTC(2005, 11, 28) / 86_400_000;
 const START_TIMEOUT_MS = 60_000;
 
 export interface CrashRunOptions {
@@ -41,7 +41,8 @@ export interface CrashFigures {
   stored: number;
   /** Acknowledged votes that a restarted server did not have. */
   lost: number;
-  /** Pages whose vote counter differs from their rows of votes. */
+  /** Pages whose vote counter differs from their rows of votes, and days whose top count
+   * differs from the highest counter of their pages. */
   counterMismatches: number;
   /** Requests that ended without an answer when the process died. */
   cutOff: number;
@@ -111,6 +112,7 @@ export async function spawnGateway(dataDir: string, databaseUrl?: string): Promi
 
 interface Vote {
   url: string;
+  day: number;
   bid: string;
 }
 
@@ -124,7 +126,7 @@ function post(base: string, form: Record<string, string>): Promise<Response> {
 
 const starForm = (vote: Vote) => ({
   url: vote.url,
-  date: String(DAY),
+  date: String(vote.day * 86_400_000),
   title: `Page ${vote.url}`,
   bid: vote.bid,
   do: 'star_page',
@@ -146,6 +148,7 @@ async function voteUntilKilled(
       // Fresh digits per vote: round, client and sequence number.
       const vote = {
         url: `http://crash.example/page-${(id + n) % pages}`,
+        day: DAY + ((id + n) % 3),
         bid: `${round + 1}${String(id).padStart(3, '0')}${String(n).padStart(7, '0')}`,
       };
       try {
@@ -174,12 +177,16 @@ async function countRows(
 ): Promise<{ stored: number; mismatches: number }> {
   const sql = `SELECT p.votes AS counter, COUNT(v.bid) AS rows_of_votes
     FROM pages p LEFT JOIN votes v ON v.page_id = p.id GROUP BY p.id, p.votes`;
+  const tops = `SELECT COUNT(*) AS wrong FROM (SELECT day, MAX(votes) AS highest FROM pages GROUP BY day) d
+    LEFT JOIN day_tops t ON t.day = d.day WHERE t.top IS NULL OR t.top <> d.highest`;
   let rows: { counter: number | string; rows_of_votes: number | string }[];
+  let wrongTops: number;
   if (options.databaseUrl) {
     const client = new pg.Client({ connectionString: options.databaseUrl });
     await client.connect();
     try {
       rows = (await client.query<(typeof rows)[number]>(sql)).rows;
+      wrongTops = Number((await client.query<{ wrong: string }>(tops)).rows[0]?.wrong);
     } finally {
       await client.end();
     }
@@ -187,13 +194,15 @@ async function countRows(
     const db = new Database(join(options.dataDir, 'popular.sqlite'), { readonly: true });
     try {
       rows = db.prepare(sql).all() as typeof rows;
+      wrongTops = (db.prepare(tops).get() as { wrong: number }).wrong;
     } finally {
       db.close();
     }
   }
   return {
     stored: rows.reduce((sum, row) => sum + Number(row.rows_of_votes), 0),
-    mismatches: rows.filter((row) => Number(row.counter) !== Number(row.rows_of_votes)).length,
+    mismatches:
+      rows.filter((row) => Number(row.counter) !== Number(row.rows_of_votes)).length + wrongTops,
   };
 }
 
