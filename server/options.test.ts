@@ -10,9 +10,9 @@ describe('parseOptions', () => {
   it.each([
     [
       'the end-to-end command line',
-      ['--port', '41741', '--upstream', 'off', '--data', 'x/e2e'],
+      ['--port', '41741', '--upstream', 'off', '--data', 'x/e2e', '--dist', 'x/dist'],
       {},
-      { port: 41741, upstream: false, dataDir: resolve('x/e2e') },
+      { port: 41741, upstream: false, dataDir: resolve('x/e2e'), distDir: resolve('x/dist') },
     ],
     [
       'the environment',

@@ -73,6 +73,7 @@ export const HELP = `Usage: npm start -- [options]
   --collections DIR        folder of *.warc / *.warc.gz files (env COLLECTIONS; default the sample)
   --upstream on|off        ask the public archive for what the collections lack (env UPSTREAM; default on)
   --data DIR               folder of the popular-pages database (env DATA_DIR; default ./data)
+  --dist DIR               folder of the built app (default ./dist)
   --availability-service U origin of the public availability service (default https://archive.org)
   --archive-service U      origin of the public archive (default https://web.archive.org)
   --archive-hosts LIST     comma-separated hosts the proxy may fetch
@@ -116,6 +117,7 @@ export function parseOptions(
       collections: { type: 'string' },
       upstream: { type: 'string' },
       data: { type: 'string' },
+      dist: { type: 'string' },
       'availability-service': { type: 'string' },
       'archive-service': { type: 'string' },
       'archive-hosts': { type: 'string' },
@@ -144,6 +146,7 @@ export function parseOptions(
   }
   const data = values.data ?? env.DATA_DIR;
   if (data) options.dataDir = resolve(data);
+  if (values.dist) options.distDir = resolve(values.dist);
   if (env.DATABASE_URL) options.databaseUrl = env.DATABASE_URL;
   if (values['availability-service'])
     options.availabilityService = origin('availability-service', values['availability-service']);
