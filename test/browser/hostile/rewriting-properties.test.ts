@@ -11,6 +11,8 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import Memento from '../../../src/app/components/Memento.ts';
 import { WINDOW_EVENT_ATTRS } from '../../../src/app/components/rewriting/marks.ts';
+import { restoreContainers } from '../../../src/app/components/rewriting/pageText.ts';
+import { writeFrame } from '../navigation/pageFixture.ts';
 
 const A = 'http://archive.test/web/20110621043254/http://www.site.test:80/portada/index.php';
 
@@ -107,6 +109,11 @@ const SCRIPT_PIECES = [
   'document.write("<body class=w>");',
   'var s = "</head>";',
   'if (a < b && c > d) {}',
+  // The old way to write a script from a script: the comment keeps the inner end tag in.
+  'document.write("<script src=x.js></script>");',
+  '<!--',
+  '-->',
+  '//-->',
   '// trailing comment',
   '\n',
   '\r\n',
@@ -243,6 +250,17 @@ function titleOf(doc: Document): string {
   return title;
 }
 
+const WRAP_HEAD = '(function (window) { try {';
+const WRAP_TAIL = '})(window.Yestra_Window);';
+
+/** The page's own scripts: all but the deamon's two. */
+function pageScripts(root: Element | Document): HTMLScriptElement[] {
+  return [...root.getElementsByTagName('script')].filter((script) => {
+    const type = script.getAttribute('data-type');
+    return type !== 'yx-deamon' && type !== 'yx-template';
+  });
+}
+
 describe('hostile page texts through the rewriting', () => {
   it('prepareContent never throws and reports success once, before it returns', () => {
     fc.assert(
@@ -266,6 +284,27 @@ describe('hostile page texts through the rewriting', () => {
           (d: Document) => d.body,
         ]) {
           expect(attributeMap(pick(after))).toEqual(rewrittenAttributes(pick(before)));
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('writes every script of the page out whole, wrapped once', () => {
+    fc.assert(
+      fc.property(page, (text) => {
+        // A frameset after body content drops that content, scripts and all, in any parse.
+        fc.pre(!/<frameset/i.test(text));
+        const { memento } = prepared(text);
+        // As the rewriting holds them, and as the frame will read them back.
+        const held = pageScripts(memento.domContent as Element);
+        const after = pageScripts(parse(memento.getContent()));
+        expect(after.map((script) => script.text)).toEqual(
+          // The parser reads each CR LF as one LF.
+          held.map((script) => restoreContainers(script.text).replace(/\r\n/g, '\n')),
+        );
+        for (const script of after.filter((s) => !/^\s*$/.test(s.text))) {
+          expect(script.text.startsWith(WRAP_HEAD) && script.text.endsWith(WRAP_TAIL)).toBe(true);
         }
       }),
       { numRuns: 150 },
@@ -330,5 +369,33 @@ describe('container tags where no tag is read', () => {
     const after = parse(memento.getContent());
     expect(read(after)).toBe(expected);
     expect(memento.getContent()).not.toContain('yx-data-tag');
+  });
+});
+
+// The old way of writing a script from a script: an HTML comment keeps the inner end tag inside
+// the outer script, and the rewriting takes that comment away.
+describe('a script written from a script inside an HTML comment', () => {
+  it.each([
+    [
+      'the usual form',
+      '<script><!--\ndocument.write("<script>document.title = \'written\';</script>");\n//--></script>',
+    ],
+    [
+      'a later comment left open',
+      '<script><!--<!--\ndocument.write("<script>document.title = \'written\';</script>");</script>',
+    ],
+  ])('%s stays one script, and it runs in the frame', (_form, script) => {
+    const text = `<html><head><title>t</title></head><body>${script}<p>after</p></body></html>`;
+    const frame = writeFrame(text);
+    const doc = frame.contentDocument as Document;
+    expect(doc.title).toBe('written');
+    const shown = [...doc.body.childNodes].filter((node) => node.nodeName !== 'SCRIPT');
+    expect(shown.map((node) => node.textContent).join('')).toBe('after');
+    // The base-address script, the page's script whole, the script it wrote.
+    expect(pageScripts(doc).map((s) => s.text.includes('document.write'))).toEqual([
+      false,
+      true,
+      false,
+    ]);
   });
 });

@@ -8,19 +8,42 @@ import { CONTAINER_TAGS, DATA_TAG_ATTR, NL_MARK, endMark } from './marks.ts';
 
 const CONTAINERS: ReadonlySet<string> = new Set(CONTAINER_TAGS);
 // Elements whose content the parser reads as text up to their own end tag.
-const RAW_TEXT_TAGS = [
-  'script',
-  'style',
-  'title',
-  'textarea',
-  'xmp',
-  'iframe',
-  'noembed',
-  'noframes',
-];
+// (A script's end is found by `scriptEnd`.)
+const RAW_TEXT_TAGS = ['style', 'title', 'textarea', 'xmp', 'iframe', 'noembed', 'noframes'];
 const RAW_TEXT_END: ReadonlyMap<string, RegExp> = new Map(
   RAW_TEXT_TAGS.map((name) => [name, new RegExp(`</${name}[\\s/>]`, 'gi')]),
 );
+// Inside a script, an HTML comment holding a script start tag keeps the next end tag as text
+// (the old way of writing a script from a script): the parser's states for it, as tokens.
+const SCRIPT_TOKEN = /<!--|-->|<(\/?)script[\s/>]/gi;
+const SCRIPT_END = /<\/script[\s/>]/gi;
+
+/** Where the next "<!--" of a text stands; each is looked up once per text. */
+interface CommentCursor {
+  at: number;
+}
+
+/** Index of the end tag that closes the script whose text starts at `from`; -1 when none does. */
+function scriptEnd(text: string, from: number, comments: CommentCursor): number {
+  SCRIPT_END.lastIndex = from;
+  const end = SCRIPT_END.exec(text);
+  if (!end) return -1;
+  if (comments.at >= 0 && comments.at < from) comments.at = text.indexOf('<!--', from);
+  // Without a comment opened before it, the first end tag is the one.
+  if (comments.at < 0 || comments.at > end.index) return end.index;
+  let state: 'data' | 'comment' | 'commented script' = 'data';
+  SCRIPT_TOKEN.lastIndex = from;
+  for (let token = SCRIPT_TOKEN.exec(text); token; token = SCRIPT_TOKEN.exec(text)) {
+    const word = token[0];
+    if (word === '-->') state = 'data';
+    else if (word === '<!--') state = state === 'data' ? 'comment' : state;
+    else if (token[1] !== '/') state = state === 'comment' ? 'commented script' : state;
+    else if (state === 'commented script') state = 'comment';
+    else return token.index;
+  }
+  return -1;
+}
+
 // After a plaintext start tag nothing is a tag again.
 const PLAINTEXT = 'plaintext';
 
@@ -84,6 +107,7 @@ const SHORTEST_NAME = 3;
 export function markContainers(text: string): string {
   let out = '';
   let copied = 0;
+  const comments: CommentCursor = { at: 0 };
   let at = text.indexOf('<');
   while (at >= 0) {
     const next = text.charCodeAt(at + 1);
@@ -131,7 +155,10 @@ export function markContainers(text: string): string {
       break;
     } else if (!slash) {
       const closing = RAW_TEXT_END.get(name);
-      if (closing) {
+      if (name === 'script') {
+        from = scriptEnd(text, from, comments);
+        if (from < 0) break;
+      } else if (closing) {
         closing.lastIndex = from;
         const found = closing.exec(text);
         if (!found) break;

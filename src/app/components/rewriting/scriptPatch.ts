@@ -9,6 +9,30 @@ const COMMENT_OPEN = '<!--';
 const QUOTED_ROOT_PATH = /(['"])\/([A-Za-z0-9/._-]+)(['"])/g;
 // A named declaration with no parameter or one; "$" in the name or a second parameter stays.
 const DECLARATION = /function\s+([A-Za-z0-9_]+\s*)\(([A-Za-z0-9$_]*)\)/g;
+// A script's own "</script", kept inside it by an HTML comment (the old way of writing a script
+// from a script), would end the element once the first "<!--" is gone. "<\/" reads the same in
+// strings, regular expressions and comments.
+const SCRIPT_END_TAG = /<\/(script)/gi;
+// What moves the parser between the states of a script's text: an HTML comment opened, one
+// closed, and a script start tag inside an open comment.
+const SCRIPT_STATE_TOKEN = new RegExp(
+  `<!--|-->|<script(?:[\\s/>]|${NL_MARK.replace(/\|/g, '\\|')})`,
+  'gi',
+);
+
+/**
+ * Whether the parser would still be inside a script tag written in a comment at the end of
+ * `text`: it would then read the element's real end tag as text and run on into the page.
+ */
+function endsInCommentedScript(text: string): boolean {
+  let state: 'data' | 'comment' | 'commented script' = 'data';
+  for (const [token] of text.matchAll(SCRIPT_STATE_TOKEN)) {
+    if (token === '-->') state = 'data';
+    else if (token === '<!--') state = state === 'data' ? 'comment' : state;
+    else if (state === 'comment') state = 'commented script';
+  }
+  return state === 'commented script';
+}
 
 /**
  * Makes a page script run against the page's pseudo-window: its first "<!--" disarmed, quoted
@@ -32,6 +56,9 @@ export function patchScriptText(text: string, domainRoot: string): string {
     (_m, nameAndSpace: string, param: string) =>
       `window.Real_Window.${nameAndSpace} = function (${param})`,
   );
+  patched = patched.replace(SCRIPT_END_TAG, '<\\/$1');
+  // Once the first "<!--" is gone, a later one may open a comment that nothing closes.
+  if (endsInCommentedScript(patched)) patched += `${NL_MARK}//-->`;
   // The marks around the text keep a trailing line comment from swallowing the closing brace.
   return (
     `(function (window) { try {${NL_MARK} ${patched} ${NL_MARK}} ` +
