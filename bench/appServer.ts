@@ -20,13 +20,16 @@ export interface BenchApp {
   close(): Promise<void>;
 }
 
-/** Builds the app (production build, as shipped) into `outDir`. */
+/**
+ * Builds the app (production build, as shipped) into `outDir`; with BENCH_PROFILE=1 unminified,
+ * so that profiles name the app's own functions.
+ */
 export async function buildApp(outDir: string): Promise<void> {
   await build({
     configFile: resolve(ROOT, 'vite.config.ts'),
     root: ROOT,
     logLevel: 'silent',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, minify: process.env.BENCH_PROFILE !== '1' },
   });
 }
 

@@ -23,6 +23,7 @@ declare global {
       historyLength(): number;
       measure(steps: NavStep[], rounds: number): Promise<NavTiming[]>;
       repeat(step: NavStep, times: number): Promise<void>;
+      repeatDirect(step: NavStep, times: number): Promise<void>;
     };
   }
 }
@@ -130,5 +131,11 @@ window.yxNavBench = {
       const back = undo(step);
       if (back) await timeEngine(yestra, back);
     }
+  },
+
+  async repeatDirect(step, times) {
+    const yestra = engine();
+    const text = target(yestra, step);
+    for (let i = 0; i < times; i++) await timeDirect(yestra, text);
   },
 };

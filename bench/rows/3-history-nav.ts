@@ -24,7 +24,7 @@ const PAGES = [
 ];
 const STEPS: NavStep[] = ['goBack', 'goForward', 'refresh'];
 const WARM_ROUNDS = 5;
-const ROUNDS = 41;
+const ROUNDS = 81;
 const TARGET_RATIO = 1.3;
 
 async function bundlePageCode(): Promise<string> {
@@ -102,11 +102,16 @@ export async function runHistoryNavBench(): Promise<BenchResult[]> {
 
     if (process.env.BENCH_PROFILE === '1') {
       for (const step of STEPS) {
-        console.log(`Profile of 30 x ${step} (self time):`);
+        console.log(`Profile of 30 x ${step}, with the step back where there is one (self time):`);
         const lines = await profileTop(page, () =>
           page.evaluate((s) => window.yxNavBench?.repeat(s, 30), step),
         );
         for (const line of lines) console.log(line);
+        console.log(`Profile of 30 direct writes of the page ${step} shows (self time):`);
+        const direct = await profileTop(page, () =>
+          page.evaluate((s) => window.yxNavBench?.repeatDirect(s, 30), step),
+        );
+        for (const line of direct) console.log(line);
       }
     }
     return results;

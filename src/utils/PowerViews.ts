@@ -40,12 +40,25 @@
  * and rises to the root, so an inner view's handlers run before an outer view's, and
  * `stopPropagation` in the inner one keeps the outer one from seeing the event.
  *
- * The template is compiled at every render (a view may swap its template between renders).
+ * Each template text is compiled once and kept, so a render costs no compiling; a view may still
+ * swap its template between renders.
  * Outside text goes through `{{value}}` (escaped); `{{{value}}}` is for our own markup only.
  */
 import Handlebars from 'handlebars';
 import { EventEmitter } from 'eventemitter3';
 import './templateHelpers.ts';
+
+// Helpers are looked up when a template runs, so a kept template sees helpers registered later.
+const compiledTemplates = new Map<string, Handlebars.TemplateDelegate>();
+
+function compileTemplate(text: string): Handlebars.TemplateDelegate {
+  let compiled = compiledTemplates.get(text);
+  if (!compiled) {
+    compiled = Handlebars.compile(text);
+    compiledTemplates.set(text, compiled);
+  }
+  return compiled;
+}
 
 /** The event kinds an event map may name. */
 export const EVENT_KINDS = [
@@ -215,7 +228,7 @@ export default class PowerViews<Options = unknown> extends EventEmitter<ViewEven
 
   render(): this {
     this.emit('beforeRender', this);
-    const compiled = Handlebars.compile(this.template);
+    const compiled = compileTemplate(this.template);
     const root = parseRoot(compiled(this.getContext()));
     const old = this.el;
     this.el = root;

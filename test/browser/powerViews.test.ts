@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { EventEmitter } from 'eventemitter3';
+import Handlebars from 'handlebars';
 import PowerViews, {
   TAP_MAX_DURATION_MS,
   type ChildMap,
@@ -134,6 +135,23 @@ describe('templates', () => {
     view.render();
     view.template = '<p>two</p>';
     expect(view.render().el.textContent).toBe('two');
+  });
+
+  it('runs a kept template with the context and the helpers of each render', () => {
+    Handlebars.registerHelper('yxMark', (value: unknown) => `a${String(value)}`);
+    try {
+      const view = viewWith('<p>{{yxMark n}}</p>');
+      view.context = { n: 1 };
+      expect(view.render().el.textContent).toBe('a1');
+      Handlebars.registerHelper('yxMark', (value: unknown) => `b${String(value)}`);
+      view.context = { n: 2 };
+      expect(view.render().el.textContent).toBe('b2');
+      const other = viewWith('<p>{{yxMark n}}</p>');
+      other.context = { n: 3 };
+      expect(other.render().el.textContent).toBe('b3');
+    } finally {
+      Handlebars.unregisterHelper('yxMark');
+    }
   });
 });
 
