@@ -11,5 +11,7 @@ export const ROWS: Record<number, () => Promise<BenchRow>> = {
   4: async () => (await import('./4-cache.ts')).default,
   5: async () => (await import('./5-history.ts')).default,
   6: async () => (await import('./6-start.ts')).default,
+  7: async () => (await import('./7-availability.ts')).default,
+  8: async () => (await import('./8-replay.ts')).default,
   9: async () => (await import('./9-popular.ts')).default,
 };
