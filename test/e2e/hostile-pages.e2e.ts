@@ -99,6 +99,29 @@ const ATTEMPTS: [name: string, html: string][] = [
     ),
   ],
   [
+    'nested-frame',
+    // A frame inside the page inherits its sandbox.
+    page(
+      'nests a frame',
+      `<iframe srcdoc="<script>try { top.location = '/moved-by-nested'; }
+       catch (e) { parent.document.body.dataset.refused = e.name; }</script>"></iframe>`,
+    ),
+  ],
+  [
+    'late-link-top',
+    // A link made after the page agent captured the links is not captured: only the sandbox
+    // stops its target.
+    page(
+      'clicks a late link to _top',
+      `<script>setTimeout(function () {
+         var link = document.createElement("a");
+         link.href = "/moved-by-link"; link.target = "_top"; link.textContent = "late";
+         document.body.appendChild(link); link.click();
+         document.body.dataset.refused = "clicked";
+       }, 300);</script>`,
+    ),
+  ],
+  [
     'window-open',
     page(
       'opens windows',
@@ -153,7 +176,7 @@ test.describe('hostile pages in the app frame', () => {
     await serveHostile(page, Object.fromEntries(ATTEMPTS));
   });
 
-  test('a page cannot move the app: top.location, parent.location, a form aimed at _top', async ({
+  test('a page cannot move the app: top and parent locations, a form or a late link aimed at _top', async ({
     page,
   }) => {
     const start = await appState(page);
@@ -167,11 +190,15 @@ test.describe('hostile pages in the app frame', () => {
       ['top-location', 'sets top.location'],
       ['parent-location', 'sets parent.location'],
       ['form-top', 'submits a form to _top'],
+      ['nested-frame', 'nests a frame'],
+      ['late-link-top', 'clicks a late link to _top'],
     ] as const) {
       await show(page, name, title);
       const frame = new MainScreen(page).frame;
       const body = frame.locator('body');
       if (name === 'form-top') await expect(body).toHaveAttribute('data-submitted', '1');
+      else if (name === 'late-link-top')
+        await expect(body).toHaveAttribute('data-refused', 'clicked');
       else await expect(body).toHaveAttribute('data-refused', 'SecurityError');
       expect(await appState(page), name).toEqual(start);
     }
