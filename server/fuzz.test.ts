@@ -35,6 +35,7 @@ function raw(
   port: number,
   target: string,
   headers: Record<string, string> = {},
+  method = 'GET',
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
@@ -44,7 +45,7 @@ function raw(
     const chunks: Buffer[] = [];
     socket.setTimeout(10_000, () => socket.destroy(new Error(`no answer to ${target}`)));
     socket.on('connect', () => {
-      socket.write(Buffer.from(`GET ${target} HTTP/1.1\r\n${lines}\r\n`, 'latin1'));
+      socket.write(Buffer.from(`${method} ${target} HTTP/1.1\r\n${lines}\r\n`, 'latin1'));
     });
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', reject);
@@ -309,16 +310,47 @@ function judge(path: string, reply: RawReply) {
   for (const text of FORBIDDEN) expect(reply.body.includes(text), where).toBe(false);
   expect(guard.attempts, where).toEqual([]);
   expect(lookups, where).toEqual([]);
+  // A redirect never leads off this server (no open redirect).
+  if (reply.status >= 300 && reply.status < 400) {
+    const location = /^location: (.*)$/im.exec(reply.head)?.[1] ?? '';
+    expect(location, where).toMatch(/^\/(?![/\\])/);
+  }
 }
+
+/** Host headers the gateway may see: its own names, a stranger's, and noise. */
+const host = (port: number) =>
+  fc.oneof(
+    { weight: 4, arbitrary: fc.constant(`127.0.0.1:${port}`) },
+    {
+      weight: 2,
+      arbitrary: fc.constantFrom(
+        `localhost:${port}`,
+        `[::1]:${port}`,
+        'evil.test',
+        'web.archive.org',
+        '127.0.0.1',
+        `127.0.0.1:${port}/x`,
+        '',
+      ),
+    },
+    { weight: 1, arbitrary: fc.string({ maxLength: 20 }) },
+  );
 
 describe('fuzzed request targets, upstream off', () => {
   it('answer 2xx-4xx, never a file outside the served folders, never a connection out', async () => {
     const port = server.port;
     await fc.assert(
-      fc.asyncProperty(target(port), referer(port), async (path, from) => {
-        const reply = await raw(port, path, from ? { Referer: from } : {});
-        judge(path, reply);
-      }),
+      fc.asyncProperty(
+        target(port),
+        referer(port),
+        host(port),
+        fc.constantFrom('GET', 'GET', 'GET', 'HEAD', 'OPTIONS'),
+        async (path, from, hostHeader, method) => {
+          const headers: Record<string, string> = { Host: hostHeader };
+          if (from) headers.Referer = from;
+          judge(path, await raw(port, path, headers, method));
+        },
+      ),
       { numRuns: RUNS },
     );
     // Still serving, and no handler failed along the way.
