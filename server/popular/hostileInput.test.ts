@@ -331,4 +331,28 @@ describe.each(BACKENDS)('bad input to the popular pages on $name', ({ postgres }
     // The tables are still there and still take a good vote.
     expect((await running.post(body('star_page', 'title', value('After')))).status).toBe(200);
   });
+
+  // Bodies that are not a form of these fields at all.
+  it.each([
+    { kind: 'empty', data: '', field: 'do' },
+    { kind: 'only separators', data: '&&=&', field: 'do' },
+    { kind: 'JSON', data: JSON.stringify({ do: 'star_page', url: URL_OK, date: D }), field: 'do' },
+    { kind: 'NUL bytes', data: Buffer.alloc(64), field: 'do' },
+    {
+      kind: 'a field name that is not UTF-8',
+      data: Buffer.from([0xff, 0x3d, 0x31]),
+      field: 'form',
+    },
+    {
+      kind: 'multipart',
+      data: '--x\r\nContent-Disposition: form-data; name="do"\r\n\r\nstar_page\r\n--x--',
+      field: 'do',
+    },
+  ])('a body of $kind gets a 400 and stores nothing', async ({ data, field }) => {
+    running = await start();
+    const reply = await running.post(Buffer.from(data));
+    expect(reply.status).toBe(400);
+    expect(reply.body.field).toBe(field);
+    expect(await running.rows()).toEqual({ pages: 0, votes: 0 });
+  });
 });
