@@ -64,13 +64,16 @@ const escapeAttr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '
 
 const HUGE = 'x'.repeat(300_000);
 
-const EVENT_ATTRS = ['onclick', 'onmousedown', 'onkeyup', 'onload', 'onerror', 'onsubmit'];
-const handler = fc.constantFrom(
+// The eight pointer and key handlers, and handlers the rewriting leaves as written.
+const EVENT_ATTRS = [...WINDOW_EVENT_ATTRS, 'onload', 'onerror', 'onsubmit', 'onmouseover'];
+const HANDLERS = [
   "window.location='x.html'",
   'window.top.location = "/away"; window.open("/w")',
   'top.location.href="/t"',
   'mywindow.x(); window.',
-);
+  'window.Yestra_Window.location = 1',
+];
+const handler = fc.constantFrom(...HANDLERS);
 
 function attributesOf(text: fc.Arbitrary<string>): fc.Arbitrary<string> {
   const value = fc.oneof(
@@ -311,6 +314,30 @@ describe('hostile page texts through the rewriting', () => {
     );
   });
 
+  it('sends every "window." of the eight handlers to the pseudo-window, and no other', () => {
+    fc.assert(
+      fc.property(page, (text) => {
+        const after = parse(prepared(text).memento.getContent());
+        for (const element of after.querySelectorAll('*')) {
+          for (const { name, value } of element.attributes) {
+            if (!EVENT_ATTRS.includes(name)) continue;
+            if ((WINDOW_EVENT_ATTRS as readonly string[]).includes(name)) {
+              expect(
+                value
+                  .split('window.')
+                  .slice(1)
+                  .every((s) => s.startsWith('Yestra_Window.')),
+              ).toBe(true);
+            } else {
+              expect(HANDLERS).toContain(value);
+            }
+          }
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
   it('leaves no mark of the rewriting in the page, its attributes or its title', () => {
     fc.assert(
       fc.property(page, (text) => {
@@ -322,7 +349,8 @@ describe('hostile page texts through the rewriting', () => {
         for (const name of MARK_ATTRS) {
           expect(after.querySelectorAll(`[${name}]`)).toHaveLength(0);
         }
-        expect(memento.getTitle()).toBe(titleOf(before));
+        // A frameset drops the titles after it from the page, not from the rewriting's tree.
+        if (!/<frameset/i.test(text)) expect(memento.getTitle()).toBe(titleOf(before));
       }),
       { numRuns: 150 },
     );
