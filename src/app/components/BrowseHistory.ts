@@ -10,41 +10,29 @@
  */
 import type Loki from 'lokijs';
 import bus from './EventBus.ts';
-import { isStoredText, keepDocuments, openDatabase } from './LokiStore.ts';
+import {
+  isPageEntry,
+  newestFirst,
+  openPageCollection,
+  snapshotTime,
+  type PageEntry,
+  type ShownPage,
+} from './PageStore.ts';
 
 export const HISTORY_DB = 'history.db';
 export const HISTORY_COLLECTION = 'history';
 /** Entries given when no limit, or 0, is asked for. */
 export const DEFAULT_RECENTS = 4;
 
-export interface HistoryEntry {
-  title: string;
-  url: string;
-  mementoUrl: string;
-  date: number;
-  dateAdded: number;
+export interface HistoryEntry extends PageEntry {
   count: number;
 }
 
 /** What the history reads of a shown page. */
-export interface HistoryPage {
-  getUrl(): string;
-  getTitle(): string;
-  currUrl: string;
-  date: Date | null;
-}
+export type HistoryPage = ShownPage;
 
 export function isHistoryEntry(doc: unknown): boolean {
-  if (!doc || typeof doc !== 'object') return false;
-  const e = doc as Record<string, unknown>;
-  return (
-    isStoredText(e.title) &&
-    isStoredText(e.url) &&
-    isStoredText(e.mementoUrl) &&
-    Number.isFinite(e.date) &&
-    Number.isFinite(e.dateAdded) &&
-    Number.isFinite(e.count)
-  );
+  return isPageEntry(doc, ['count']);
 }
 
 /** Plain, case-blind substring test: no character of the keyword is special. */
@@ -61,13 +49,15 @@ export default class BrowseHistory {
   }
 
   initialize(): void {
-    this.db = openDatabase(HISTORY_DB, (db) => {
-      this.collection =
-        db.getCollection<HistoryEntry>(HISTORY_COLLECTION) ??
-        db.addCollection<HistoryEntry>(HISTORY_COLLECTION, { indices: ['url', 'date'] });
-      keepDocuments(HISTORY_DB, this.collection, isHistoryEntry);
-      bus.emit('history:loaded');
-    });
+    this.db = openPageCollection<HistoryEntry>(
+      HISTORY_DB,
+      HISTORY_COLLECTION,
+      isHistoryEntry,
+      (collection) => {
+        this.collection = collection;
+        bus.emit('history:loaded');
+      },
+    );
   }
 
   add(memento: HistoryPage): void {
@@ -83,7 +73,7 @@ export default class BrowseHistory {
         title: memento.getTitle(),
         url,
         mementoUrl: memento.currUrl,
-        date: memento.date ? memento.date.getTime() : 0,
+        date: snapshotTime(memento),
         dateAdded: Date.now(),
         count: 1,
       });
@@ -92,14 +82,17 @@ export default class BrowseHistory {
   }
 
   getRecents(limit?: number): HistoryEntry[] | null {
-    return this.recent(() => true, limit);
+    if (!this.collection) return null;
+    return newestFirst(this.collection, limit || DEFAULT_RECENTS);
   }
 
   getRecentsByKeyword(keyword: string, limit?: number): HistoryEntry[] | null {
+    if (!this.collection) return null;
     const folded = keyword.toLowerCase();
-    return this.recent(
+    return newestFirst(
+      this.collection,
+      limit || DEFAULT_RECENTS,
       (entry) => containsFolded(entry.title, folded) && containsFolded(entry.url, folded),
-      limit,
     );
   }
 
@@ -111,22 +104,6 @@ export default class BrowseHistory {
     if (!this.collection) return;
     this.collection.clear();
     this.save();
-  }
-
-  private recent(test: (entry: HistoryEntry) => boolean, limit?: number): HistoryEntry[] | null {
-    if (!this.collection) return null;
-    return (
-      this.collection
-        .chain()
-        .where(test)
-        // Entries stored in the same millisecond: the later one first.
-        .compoundsort([
-          ['dateAdded', true],
-          ['$loki', true],
-        ])
-        .limit(limit || DEFAULT_RECENTS)
-        .data()
-    );
   }
 
   private save(): void {

@@ -11,7 +11,14 @@
 import type Loki from 'lokijs';
 import configuration from './Configuration.ts';
 import bus from './EventBus.ts';
-import { isStoredText, keepDocuments, openDatabase } from './LokiStore.ts';
+import {
+  isPageEntry,
+  newestFirst,
+  openPageCollection,
+  snapshotTime,
+  type PageEntry,
+  type ShownPage,
+} from './PageStore.ts';
 import serverApi, { type PageLinkItem } from './ServerApi.ts';
 import { dateToString } from '../../utils/_Mixins.ts';
 
@@ -20,32 +27,13 @@ export const STARRED_COLLECTION = 'starred';
 /** Entries given when no limit, or 0, is asked for. */
 export const DEFAULT_STARRED = 4;
 
-export interface StarredEntry {
-  title: string;
-  url: string;
-  mementoUrl: string;
-  date: number;
-  dateAdded: number;
-}
+export type StarredEntry = PageEntry;
 
 /** What the store reads of a shown page. */
-export interface StarredPage {
-  getUrl(): string;
-  getTitle(): string;
-  currUrl: string;
-  date: Date | null;
-}
+export type StarredPage = ShownPage;
 
 export function isStarredEntry(doc: unknown): boolean {
-  if (!doc || typeof doc !== 'object') return false;
-  const e = doc as Record<string, unknown>;
-  return (
-    isStoredText(e.title) &&
-    isStoredText(e.url) &&
-    isStoredText(e.mementoUrl) &&
-    Number.isFinite(e.date) &&
-    Number.isFinite(e.dateAdded)
-  );
+  return isPageEntry(doc);
 }
 
 export class StarredPages {
@@ -57,20 +45,22 @@ export class StarredPages {
   }
 
   initialize(): void {
-    this.db = openDatabase(STARRED_DB, (db) => {
-      this.collection =
-        db.getCollection<StarredEntry>(STARRED_COLLECTION) ??
-        db.addCollection<StarredEntry>(STARRED_COLLECTION, { indices: ['url', 'date'] });
-      keepDocuments(STARRED_DB, this.collection, isStarredEntry);
-      bus.emit('starredPages:loaded');
-    });
+    this.db = openPageCollection<StarredEntry>(
+      STARRED_DB,
+      STARRED_COLLECTION,
+      isStarredEntry,
+      (collection) => {
+        this.collection = collection;
+        bus.emit('starredPages:loaded');
+      },
+    );
   }
 
   set(memento: StarredPage): void {
     const collection = this.collection;
     if (!collection) return;
     const url = memento.getUrl();
-    const date = dateOf(memento);
+    const date = snapshotTime(memento);
     const title = memento.getTitle();
     if (!this.find(url, date)) {
       collection.insert({ title, url, mementoUrl: memento.currUrl, date, dateAdded: Date.now() });
@@ -82,7 +72,7 @@ export class StarredPages {
   }
 
   unset(memento: StarredPage): void {
-    const entry = this.find(memento.getUrl(), dateOf(memento));
+    const entry = this.find(memento.getUrl(), snapshotTime(memento));
     if (!entry || !this.collection) return;
     this.collection.remove(entry);
     this.save();
@@ -90,28 +80,17 @@ export class StarredPages {
 
   isStarred(memento?: StarredPage | null): boolean {
     if (!memento) return false;
-    return this.find(memento.getUrl(), dateOf(memento)) !== null;
+    return this.find(memento.getUrl(), snapshotTime(memento)) !== null;
   }
 
   get(limit?: number): PageLinkItem[] {
     if (!this.collection) return [];
-    return (
-      this.collection
-        .chain()
-        // Stars stored in the same millisecond: the later one first.
-        .compoundsort([
-          ['dateAdded', true],
-          ['$loki', true],
-        ])
-        .limit(limit || DEFAULT_STARRED)
-        .data()
-        .map((entry) => ({
-          title: entry.title,
-          url: entry.url,
-          date: entry.date,
-          date_label: dateToString(entry.date),
-        }))
-    );
+    return newestFirst(this.collection, limit || DEFAULT_STARRED).map((entry) => ({
+      title: entry.title,
+      url: entry.url,
+      date: entry.date,
+      date_label: dateToString(entry.date),
+    }));
   }
 
   clear(): void {
@@ -127,10 +106,6 @@ export class StarredPages {
   private save(): void {
     this.db?.saveDatabase();
   }
-}
-
-function dateOf(memento: StarredPage): number {
-  return memento.date ? memento.date.getTime() : 0;
 }
 
 const starredPages = new StarredPages();
