@@ -4,40 +4,18 @@
  * SQLite and once on a PostgreSQL cluster that this run starts itself. The longer run with more
  * kills is the soak run.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type PostgresCluster } from '../../test/support/postgres.ts';
+import { describe, expect, it } from 'vitest';
+import { BACKENDS, useBackend } from '../../test/support/backends.ts';
 import { crashWhileVoting } from '../../test/support/popularCrash.ts';
 
-const BACKENDS = [
-  { name: 'SQLite', postgres: false },
-  { name: 'PostgreSQL', postgres: true },
-] as const;
-
 describe.each(BACKENDS)('a killed gateway on $name', ({ postgres }) => {
-  let cluster: PostgresCluster | null = null;
-  let folder = '';
+  const suite = useBackend(postgres, 'yestra-crash-');
 
-  beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'yestra-crash-'));
-    if (!postgres) return;
-    const started = await startPostgres();
-    cluster = started.cluster;
-    if (!started.cluster) console.log(`Skipping the PostgreSQL half: ${started.reason}`);
-  }, 120_000);
-  afterAll(async () => {
-    await cluster?.stop();
-    rmSync(folder, { recursive: true, force: true });
-  });
-
-  it('keeps every acknowledged vote of ten clients', async ({ skip }) => {
-    if (postgres && !cluster) skip();
-    const databaseUrl = postgres ? await cluster!.createDatabase('crash') : undefined;
+  it('keeps every acknowledged vote of ten clients', async () => {
+    const databaseUrl = postgres ? await suite.cluster!.createDatabase('crash') : undefined;
     const clients = 10;
     const figures = await crashWhileVoting({
-      dataDir: folder,
+      dataDir: suite.folder,
       databaseUrl,
       clients,
       kills: 2,

@@ -5,16 +5,14 @@
  * database empty, or is stored exactly as sent and read back so.
  */
 import { request, createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createPopularService, type PopularService } from './index.ts';
 import { SQLITE_FILE } from './sqliteStore.ts';
-import { startPostgres, type PostgresCluster } from '../../test/support/postgres.ts';
+import { BACKENDS, useBackend } from '../../test/support/backends.ts';
 
 const NOW = Date.UTC(2026, 0, 15, 12);
 /** 28 December 2005 at UTC midnight. */
@@ -258,19 +256,13 @@ async function mount(
   };
 }
 
-const BACKENDS = [
-  { name: 'SQLite', postgres: false },
-  { name: 'PostgreSQL', postgres: true },
-] as const;
-
 describe.each(BACKENDS)('bad input to the popular pages on $name', ({ postgres }) => {
-  let cluster: PostgresCluster | null = null;
-  let folder = '';
+  const suite = useBackend(postgres, 'yestra-hostile-');
   let running: Running | null = null;
   let dbCount = 0;
 
   async function start(): Promise<Running> {
-    const dataDir = join(folder, String(++dbCount));
+    const dataDir = join(suite.folder, String(++dbCount));
     if (!postgres) {
       const service = await createPopularService({ dataDir, now: () => NOW });
       const db = new Database(join(dataDir, SQLITE_FILE), { readonly: true });
@@ -282,7 +274,7 @@ describe.each(BACKENDS)('bad input to the popular pages on $name', ({ postgres }
       const mounted = await mount(service, rows);
       return { ...mounted, close: () => mounted.close().finally(() => db.close()) };
     }
-    const databaseUrl = await cluster!.createDatabase(`hostile_${dbCount}`);
+    const databaseUrl = await suite.cluster!.createDatabase(`hostile_${dbCount}`);
     const service = await createPopularService({ dataDir, databaseUrl, now: () => NOW });
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
@@ -296,20 +288,6 @@ describe.each(BACKENDS)('bad input to the popular pages on $name', ({ postgres }
     return { ...mounted, close: () => mounted.close().finally(() => client.end()) };
   }
 
-  beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'yestra-hostile-'));
-    if (!postgres) return;
-    const started = await startPostgres();
-    cluster = started.cluster;
-    if (!started.cluster) console.log(`Skipping the PostgreSQL half: ${started.reason}`);
-  }, 120_000);
-  afterAll(async () => {
-    await cluster?.stop();
-    rmSync(folder, { recursive: true, force: true });
-  });
-  beforeEach(({ skip }) => {
-    if (postgres && !cluster) skip();
-  });
   afterEach(async () => {
     await running?.close();
     running = null;

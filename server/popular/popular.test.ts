@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createPopularService, type PopularServiceOptions } from './index.ts';
-import { startPostgres, type PostgresCluster } from '../../test/support/postgres.ts';
+import { BACKENDS, useBackend } from '../../test/support/backends.ts';
 import { startServer } from '../app.ts';
 
 const DAY = 86_400_000;
@@ -95,13 +95,8 @@ const star = (url: string, date: number, bid: string, title = `Title of ${url}`)
   do: 'star_page',
 });
 
-const BACKENDS = [
-  { name: 'SQLite', postgres: false },
-  { name: 'PostgreSQL', postgres: true },
-] as const;
-
 describe.each(BACKENDS)('popular pages on $name', ({ postgres }) => {
-  let cluster: PostgresCluster | null = null;
+  const suite = useBackend(postgres);
   let folders: string[] = [];
   let running: Running[] = [];
   let dbCount = 0;
@@ -111,7 +106,7 @@ describe.each(BACKENDS)('popular pages on $name', ({ postgres }) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'yestra-popular-'));
     folders.push(dataDir);
     if (!postgres) return { dataDir: join(dataDir, 'not-yet-made') };
-    const databaseUrl = await cluster!.createDatabase(`popular_${++dbCount}`);
+    const databaseUrl = await suite.cluster!.createDatabase(`popular_${++dbCount}`);
     return { dataDir, databaseUrl };
   }
 
@@ -126,20 +121,6 @@ describe.each(BACKENDS)('popular pages on $name', ({ postgres }) => {
     expect(reply.status).toBe(200);
     return reply.body.pages as Page[];
   }
-
-  // The cluster is started here, not when the file is read, so that listing the tests starts none.
-  beforeAll(async () => {
-    if (!postgres) return;
-    const started = await startPostgres();
-    cluster = started.cluster;
-    if (!started.cluster) console.log(`Skipping the PostgreSQL half: ${started.reason}`);
-  }, 120_000);
-  afterAll(async () => {
-    await cluster?.stop();
-  });
-  beforeEach(({ skip }) => {
-    if (postgres && !cluster) skip();
-  });
 
   afterEach(async () => {
     for (const service of running) await service.close();

@@ -4,14 +4,12 @@
  * store ranks only the pages at or above a floor taken from the day tops; a floor set too high,
  * a day top not raised, or a tie at the floor broken wrongly shows up as a different list.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type PostgresCluster } from '../../test/support/postgres.ts';
+import { describe, expect, it } from 'vitest';
+import { BACKENDS, useBackend } from '../../test/support/backends.ts';
 import { openPostgresStore } from './postgresStore.ts';
 import type { VoteStore } from './schema.ts';
 import { SQLITE_FILE, openSqliteStore } from './sqliteStore.ts';
@@ -70,18 +68,12 @@ interface Backend {
   close(): Promise<void>;
 }
 
-const BACKENDS = [
-  { name: 'SQLite', postgres: false },
-  { name: 'PostgreSQL', postgres: true },
-] as const;
-
 describe.each(BACKENDS)('the ranking of the vote store on $name', ({ postgres }) => {
-  let cluster: PostgresCluster | null = null;
-  let folder = '';
+  const suite = useBackend(postgres, 'yestra-ranking-');
   let made = 0;
 
   async function backend(): Promise<Backend> {
-    const dataDir = join(folder, String(++made));
+    const dataDir = join(suite.folder, String(++made));
     if (!postgres) {
       const store = openSqliteStore(dataDir);
       await store.close();
@@ -92,7 +84,7 @@ describe.each(BACKENDS)('the ranking of the vote store on $name', ({ postgres })
         close: () => Promise.resolve(void db.close()),
       };
     }
-    const url = await cluster!.createDatabase(`ranking_${made}`);
+    const url = await suite.cluster!.createDatabase(`ranking_${made}`);
     await (await openPostgresStore(url)).close();
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -102,18 +94,6 @@ describe.each(BACKENDS)('the ranking of the vote store on $name', ({ postgres })
       close: () => client.end(),
     };
   }
-
-  beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'yestra-ranking-'));
-    if (!postgres) return;
-    const started = await startPostgres();
-    cluster = started.cluster;
-    if (!started.cluster) console.log(`Skipping the PostgreSQL half: ${started.reason}`);
-  }, 120_000);
-  afterAll(async () => {
-    await cluster?.stop();
-    rmSync(folder, { recursive: true, force: true });
-  });
 
   async function record(store: VoteStore, votes: Vote[]): Promise<void> {
     for (const vote of votes) {
@@ -127,8 +107,7 @@ describe.each(BACKENDS)('the ranking of the vote store on $name', ({ postgres })
       (page) => `${page.url} ${page.day}`,
     );
 
-  it('lists what the plain ranking lists, for random votes and questions', async ({ skip }) => {
-    if (postgres && !cluster) skip();
+  it('lists what the plain ranking lists, for random votes and questions', async () => {
     const db = await backend();
     const store = await db.open();
     try {
@@ -150,8 +129,7 @@ describe.each(BACKENDS)('the ranking of the vote store on $name', ({ postgres })
 
   // A database made before the day tops were kept has pages but no day tops: without filling
   // them at open, it would list nothing at all.
-  it('fills the day tops of a database that has none when it opens', async ({ skip }) => {
-    if (postgres && !cluster) skip();
+  it('fills the day tops of a database that has none when it opens', async () => {
     const db = await backend();
     const votes: Vote[] = [
       { site: 1, offset: 0, bid: 1 },
