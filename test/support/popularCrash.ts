@@ -9,14 +9,13 @@
  * page's vote counter must equal its rows of votes, and no more votes may be stored than were
  * acknowledged plus those in flight at a kill.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { spawnGatewayProcess } from '../../server/fixtures/process.ts';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 /** 28 December 2005, in days since the epoch. */
 const DAY = Date.UTC(2005, 11, 28) / 86_400_000;
 const START_TIMEOUT_MS = 60_000;
@@ -64,50 +63,11 @@ export async function spawnGateway(dataDir: string, databaseUrl?: string): Promi
   // An empty collection: the gateway starts at once and serves only the popular pages here.
   const collections = join(dataDir, 'collections');
   mkdirSync(collections, { recursive: true });
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      '0',
-      '--host',
-      '127.0.0.1',
-      '--upstream',
-      'off',
-      '--collections',
-      collections,
-      '--data',
-      dataDir,
-      '--vote-limit',
-      '1000000',
-    ],
-    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  const gateway = await spawnGatewayProcess(
+    ['--collections', collections, '--data', dataDir, '--vote-limit', '1000000'],
+    { env, startTimeoutMs: START_TIMEOUT_MS },
   );
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  let output = '';
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      fail(new Error(`The gateway did not start in time:\n${output}`));
-    }, START_TIMEOUT_MS);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /Listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        done(found[1]!);
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`The gateway exited with ${String(code)} before listening:\n${output}`));
-    });
-  });
-  return { url, child, exited };
+  return { url: `${gateway.origin}/`, child: gateway.child, exited: gateway.exited };
 }
 
 interface Vote {
