@@ -19,7 +19,7 @@ import {
 } from './addresses.ts';
 import { ARCHIVE_HEADERS, escapeHtml, sendJson, sendPage } from '../http.ts';
 import type { Gateway } from '../gateway.ts';
-import { askUpstreamArchive, askUpstreamAvailability } from './upstream.ts';
+import { askUpstreamArchive, askUpstreamAvailability, sendRedirectedCapture } from './upstream.ts';
 
 const CALLBACK_NAME = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/;
 
@@ -191,13 +191,7 @@ export async function handleArchive(
   }
   if (isRedirect(capture)) {
     if (identity) {
-      sendPage(
-        res,
-        404,
-        'Redirected capture',
-        '<h1>This capture was a redirect</h1><p>Its content is the redirect notice at its plain address.</p>',
-        ARCHIVE_HEADERS,
-      );
+      sendRedirectedCapture(res);
     } else {
       sendRedirectNotice(res, capture);
     }

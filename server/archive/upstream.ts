@@ -27,6 +27,17 @@ function archiveOriginPattern(gateway: Gateway): RegExp {
   return new RegExp(`(?:https?:)?//${host}(?=/(?:web|wayback)/)`, 'gi');
 }
 
+/** A capture that was a redirect, asked for where its redirect is not followed. */
+export function sendRedirectedCapture(res: ServerResponse) {
+  sendPage(
+    res,
+    404,
+    'Redirected capture',
+    '<h1>This capture was a redirect</h1><p>Its content is the redirect notice at its plain address.</p>',
+    ARCHIVE_HEADERS,
+  );
+}
+
 function refusal(res: ServerResponse, error: unknown) {
   if (error instanceof FetchRefused) {
     sendText(res, error.status, `${error.message}\n`, ARCHIVE_HEADERS);
@@ -131,13 +142,7 @@ export async function askUpstreamArchive(
         continue;
       }
       if (identity || !inArchive) {
-        sendPage(
-          res,
-          404,
-          'Redirected capture',
-          '<h1>This capture was a redirect</h1><p>Its content is the redirect notice at its plain address.</p>',
-          ARCHIVE_HEADERS,
-        );
+        sendRedirectedCapture(res);
         return;
       }
       res.writeHead(result.status, {
