@@ -8,11 +8,10 @@
  * middle one, so every step has a page to go to. With BENCH_PROFILE=1 it also prints the
  * functions taking the most time over repeated steps, from Chromium's sampling profiler.
  */
-import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumLaunchOptions } from '../../scripts/chromium.ts';
-import { ROOT, startBenchApp } from '../appServer.ts';
+import { startBenchApp } from '../appServer.ts';
+import { bundlePage } from '../benchPage.ts';
 import { profileTop } from '../profile.ts';
 import type { NavStep, NavTiming } from './3-history-nav-page.ts';
 import { median, type BenchResult, type BenchRow } from '../types.ts';
@@ -27,36 +26,15 @@ const WARM_ROUNDS = 5;
 const ROUNDS = 81;
 const TARGET_RATIO = 1.3;
 
-async function bundlePageCode(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: resolve(ROOT, 'bench/rows/3-history-nav-page.ts'),
-        formats: ['iife'],
-        name: 'yxNavBenchPage',
-      },
-    },
-  });
-  for (const output of Array.isArray(result) ? result : [result]) {
-    if ('output' in output) {
-      const chunk = output.output.find((item) => item.type === 'chunk');
-      if (chunk && 'code' in chunk) return chunk.code;
-    }
-  }
-  throw new Error('The benchmark page did not bundle');
-}
-
 function ms(value: number): string {
   return `${value.toFixed(2)} ms`;
 }
 
 export async function runHistoryNavBench(): Promise<BenchResult[]> {
-  const [app, code] = await Promise.all([startBenchApp(), bundlePageCode()]);
+  const [app, code] = await Promise.all([
+    startBenchApp(),
+    bundlePage('bench/rows/3-history-nav-page.ts', 'yxNavBenchPage'),
+  ]);
   const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
