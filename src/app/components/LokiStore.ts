@@ -26,17 +26,23 @@ function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isDocumentList(value: unknown): value is Json[] {
-  if (!Array.isArray(value)) return false;
+/**
+ * The collection finds documents by binary search over `$loki`, so stored ids must be whole
+ * numbers, ascending.
+ */
+function areAscendingIds(ids: unknown[]): boolean {
   let previous = 0;
-  for (const doc of value) {
-    // The collection finds documents by binary search over `$loki`, so ids must be ascending.
-    if (!isRecord(doc)) return false;
-    const id = doc.$loki;
+  for (const id of ids) {
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= previous) return false;
     previous = id;
   }
   return true;
+}
+
+function isDocumentList(value: unknown): value is Json[] {
+  return (
+    Array.isArray(value) && value.every(isRecord) && areAscendingIds(value.map((d) => d.$loki))
+  );
 }
 
 function isCollection(value: unknown): value is Json {
@@ -79,14 +85,11 @@ function isCompactCollection(value: unknown): value is CompactCollection {
   if (fields.some((f) => RESERVED_FIELDS.has(f)) || new Set(fields).size !== fields.length) {
     return false;
   }
-  let previous = 0;
-  for (const row of rows as unknown[]) {
-    if (!Array.isArray(row) || row.length !== fields.length + 1) return false;
-    const id: unknown = row[0];
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= previous) return false;
-    previous = id;
-  }
-  return true;
+  const width = fields.length + 1;
+  return (
+    (rows as unknown[]).every((row) => Array.isArray(row) && row.length === width) &&
+    areAscendingIds((rows as unknown[][]).map((row) => row[0]))
+  );
 }
 
 /** The compact form as the collection library's own database object. */
