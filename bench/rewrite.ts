@@ -7,7 +7,8 @@
  * The page code is bundled in memory and run in a page of a made-up loopback origin served by
  * request interception (cross-origin isolated, for the finest clock); every other request is
  * refused: nothing here reaches a network. With BENCH_PROFILE=1 it also prints, per page, the
- * functions taking the most time in the rewrite, from Chromium's sampling profiler.
+ * functions taking the most time in the rewrite, from Chromium's sampling profiler;
+ * BENCH_PAGES=<pattern> runs only the pages it matches.
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -88,7 +89,10 @@ async function benchPages(): Promise<BenchPage[]> {
     html: page.html,
     currUrl: archived(page.url),
   }));
-  return [...corpus, await sampleLargePage(), ...GENERATED_PAGE_CHARS.map(generatedPage)];
+  const all = [...corpus, await sampleLargePage(), ...GENERATED_PAGE_CHARS.map(generatedPage)];
+  // BENCH_PAGES=<pattern> keeps the pages whose name and size match it, for a quicker look.
+  const only = process.env.BENCH_PAGES ? new RegExp(process.env.BENCH_PAGES) : null;
+  return only ? all.filter((p) => only.test(`${p.name} (${p.html.length} chars)`)) : all;
 }
 
 function ms(value: number): string {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import Memento from '../../src/app/components/Memento.ts';
+import { restoreContainers } from '../../src/app/components/rewriting/pageText.ts';
 import deamonScript from '../../src/templates/scripts/deamon-script?raw';
 
 const ARCHIVE = 'http://archive.test';
@@ -9,6 +10,8 @@ const A = `${ARCHIVE}/web/20110621043254/http://${SITE}:80/portada/index.php`;
 const PLAIN = `${ARCHIVE}/web/20110621043254/http://${SITE}:80`;
 const IDENTITY = `${ARCHIVE}/web/20110621043254id_/http://${SITE}:80`;
 const DEAMON = deamonScript.replace(/\r?\n/g, '\r\n');
+// The deamon markup as the rewriting holds it before it is written out.
+const DEAMON_MARKED = deamonScript.replace(/\r|\n/g, '|yx_nl|');
 
 /** A Memento at `currUrl` with `text` prepared; the callback must run before this returns. */
 function prepared(text: string, currUrl = A): Memento {
@@ -131,10 +134,44 @@ describe('prepareContent and getContent', () => {
       [`<a href="http://${SITE}:80/portada/mailto:a@b.test" yx-original-path="mailto:a@b.test">`],
       [],
     ],
+    [
+      'a link or style sheet that bears a src takes its address from it, an empty src from href',
+      '<head><link src="s.css" href="h.css"></head><body><a src="/s.html" href="h.html">s</a>' +
+        '<a src="" href="h.html">h</a><img href="/i.gif"></body>',
+      [
+        `<link src="s.css" href="${IDENTITY}/portada/s.css" yx-original-path="s.css">`,
+        `<a src="/s.html" href="http://${SITE}:80//s.html" yx-original-path="/s.html">`,
+        `<a src="" href="http://${SITE}:80/portada/h.html" yx-original-path="h.html">`,
+        `<img href="/i.gif" yx-original-path="/i.gif" src="${PLAIN}//i.gif">`,
+      ],
+      [],
+    ],
   ])('%s', (_name, page, present, absent) => {
     const out = prepared(page).getContent();
     for (const text of present) expect(out).toContain(text);
     for (const text of absent) expect(out).not.toContain(text);
+  });
+
+  // The deamon's text is written from its template; the page around it must come out exactly
+  // as restoring the whole serialised container gives it, wherever a copy of that text stands.
+  it.each([
+    ['a page with head', '<html><head><title>T</title></head><body>x</body></html>'],
+    ['a page without head', '<p>x</p>'],
+    ['a head after content', '<p>x</p><head><title>T</title></head>'],
+    ['a copy of the deamon text in a comment first', `<!--${DEAMON_MARKED}--><head></head>`],
+    ['a copy in a script before the head', `<script>${DEAMON_MARKED}</script><head></head>`],
+    ['a copy in a textarea', `<head></head><body><textarea>${DEAMON_MARKED}</textarea></body>`],
+    [
+      'a copy right after a marked start tag in a comment',
+      `<!--<div yx-data-tag="head">${DEAMON_MARKED}|#head#|</div>--><head></head>`,
+    ],
+    ['a copy that is the head of the page', `<head>${DEAMON_MARKED}</head><body></body>`],
+  ])('writes %s as restoring the whole of it would', (_name, page) => {
+    const memento = prepared(page);
+    const whole = restoreContainers(memento.domContent?.innerHTML ?? '');
+    expect(memento.getContent()).toBe(whole);
+    memento.domContent?.querySelector('script[data-type="yx-deamon"]')?.remove();
+    expect(memento.getContent()).toBe(restoreContainers(memento.domContent?.innerHTML ?? ''));
   });
 
   it('keeps two base elements, each pointing at the current address, and adds none', () => {

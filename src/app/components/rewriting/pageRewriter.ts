@@ -19,7 +19,7 @@ import {
   WINDOW_EVENT_ATTRS,
 } from './marks.ts';
 import { markContainers, restoreContainers } from './pageText.ts';
-import { REPAIRED_TAGS, repairElementPath } from './pathRepair.ts';
+import { REPAIRED_TAGS, repairTagPaths, type RootsSource } from './pathRepair.ts';
 import { patchHandlerText, patchScriptText, scriptString } from './scriptPatch.ts';
 
 /** What the rewriting reads from and writes to the record of the page. */
@@ -47,11 +47,17 @@ export function inertDocument(): Document {
 
 interface DeamonMarkup {
   fragment: DocumentFragment;
-  /** Its final text, as the serialiser and the restoring passes make it. */
+  /** Its text as the serialiser writes it inside a page, a short start of it (empty when it
+   *  is never sought), and that text restored. */
+  serialised: string;
+  opening: string;
   text: string;
+  /** The inline handler attributes its own elements bear. */
+  handlers: ReadonlySet<string>;
 }
 
 let deamon: DeamonMarkup | null = null;
+const OPENING_CHARS = 48;
 
 function deamonMarkup(): DeamonMarkup {
   if (!deamon) {
@@ -59,20 +65,33 @@ function deamonMarkup(): DeamonMarkup {
     const holder = doc.createElement('template');
     holder.innerHTML = deamonScript.replace(/\r|\n/g, NL_MARK);
     const probe = doc.createElement('div');
-    probe.append(holder.content.cloneNode(true));
-    deamon = { fragment: holder.content, text: restoreContainers(probe.innerHTML) };
+    probe.append(doc.importNode(holder.content, true));
+    const serialised = probe.innerHTML;
+    const handlers = new Set<string>();
+    for (const element of probe.querySelectorAll('*')) {
+      for (const name of WINDOW_EVENT_ATTRS) if (element.hasAttribute(name)) handlers.add(name);
+    }
+    // Restoring around it is the same as restoring through it only when it begins with "<"
+    // and ends with ">" or a line-break mark right after one; otherwise it is never sought.
+    const bounded =
+      serialised.startsWith('<') &&
+      (serialised.endsWith('>') || serialised.endsWith(`>${NL_MARK}`));
+    deamon = {
+      fragment: holder.content,
+      serialised,
+      opening: bounded ? serialised.slice(0, OPENING_CHARS) : '',
+      text: restoreContainers(serialised),
+      handlers,
+    };
   }
   return deamon;
 }
 
-// The deamon's nodes in each prepared container. The serialiser writes their text from the
-// template instead of serialising (and restoring) the same few kilobytes again for every page.
-const injected = new WeakMap<Element, ChildNode[]>();
-const DEAMON_PLACE = `yx-deamon-${Math.random().toString(36).slice(2)}`;
-const DEAMON_PLACE_TEXT = `<!--${DEAMON_PLACE}-->`;
-
 const LINE_BREAK = /\r|\n/g;
 const BLANK = /^\s*$/;
+// The kinds whose address is an `href`, and those of them that bear a `src` all the same.
+const HREF_KINDS: ReadonlySet<string> = new Set(['a', 'link']);
+const SRC_HOLDERS = 'a[src], link[src]';
 const HEAD_SELECTOR = `div[${DATA_TAG_ATTR}="head"]`;
 // An attribute with a value is written as its name, maybe spaces, and "=": a page whose text
 // never has that for a name holds no such attribute (names cannot be written as references).
@@ -94,11 +113,8 @@ function handlersIn(text: string, into: Set<string>): Set<string> {
   return into;
 }
 
-let deamonHandlers: Set<string> | null = null;
-
 function scanPage(text: string): PageFacts {
-  deamonHandlers ??= handlersIn(deamonScript, new Set());
-  const handlers = handlersIn(text, new Set(deamonHandlers));
+  const handlers = handlersIn(text, new Set(deamonMarkup().handlers));
   return {
     handlers: WINDOW_EVENT_ATTRS.filter((name) => handlers.has(name)),
     originalPaths: ORIGINAL_PATH_USE.test(text),
@@ -107,6 +123,20 @@ function scanPage(text: string): PageFacts {
 
 function headContainer(container: Element): Element | null {
   return container.querySelector(HEAD_SELECTOR);
+}
+
+interface PageRoots extends RootsSource {
+  url: string;
+}
+
+let lastRoots: PageRoots | null = null;
+
+/** The roots of a page's address and of its identity address; the same page asks again and again. */
+function rootsOf(url: string): PageRoots {
+  if (lastRoots?.url !== url) {
+    lastRoots = { url, plain: pathRoots(url), identity: pathRoots(mementoIdentityUrl(url)) };
+  }
+  return lastRoots;
 }
 
 export function prepare<T extends RewriteTarget>(
@@ -121,7 +151,9 @@ export function prepare<T extends RewriteTarget>(
   pageFacts.set(container, scanPage(text));
 
   // Script texts keep their line breaks as marks: the serialiser drops every raw one.
-  for (const script of container.getElementsByTagName('script')) {
+  const scripts = container.getElementsByTagName('script');
+  for (let i = 0; i < scripts.length; i += 1) {
+    const script = scripts[i] as HTMLScriptElement;
     const source = script.text;
     if (source !== '' && (source.includes('\n') || source.includes('\r'))) {
       script.text = source.replace(LINE_BREAK, NL_MARK);
@@ -131,7 +163,7 @@ export function prepare<T extends RewriteTarget>(
   const head = headContainer(container);
   const bases = container.getElementsByTagName('base');
   if (bases.length === 0 && head) head.append(doc.createElement('base'));
-  for (const base of bases) base.setAttribute('href', target.currUrl);
+  for (let i = 0; i < bases.length; i += 1) bases[i]?.setAttribute('href', target.currUrl);
 
   if (head) {
     const baseScript = doc.createElement('script');
@@ -143,7 +175,9 @@ export function prepare<T extends RewriteTarget>(
     head.append(baseScript, charset);
   }
 
-  for (const meta of container.querySelectorAll('meta[http-equiv]')) {
+  const metas = container.querySelectorAll('meta[http-equiv]');
+  for (let i = 0; i < metas.length; i += 1) {
+    const meta = metas[i] as Element;
     if (meta.getAttribute('http-equiv')?.toLowerCase() === 'refresh') {
       meta.removeAttribute('http-equiv');
       meta.setAttribute(HTTP_EQUIV_ATTR, 'refresh');
@@ -154,7 +188,8 @@ export function prepare<T extends RewriteTarget>(
   target.repairScripts(container);
 
   let title = '';
-  for (const element of container.getElementsByTagName('title')) title += element.textContent;
+  const titles = container.getElementsByTagName('title');
+  for (let i = 0; i < titles.length; i += 1) title += titles[i]?.textContent ?? '';
   target.title = title;
   target.domContent = container;
   target.originalContent = text;
@@ -163,29 +198,42 @@ export function prepare<T extends RewriteTarget>(
 
 /** Every element with an address moved into the archive. */
 export function repairPaths(target: RewriteTarget, container: Element): void {
-  // Both root records are computed once here rather than per element.
-  const roots = {
-    plain: pathRoots(target.currUrl),
-    identity: pathRoots(mementoIdentityUrl(target.currUrl)),
-  };
+  const roots = rootsOf(target.currUrl);
   const checkOriginal = pageFacts.get(container)?.originalPaths ?? true;
+  // Links and style sheets seldom bear a `src`: only those that do are asked for it.
+  const srcHolders = new Set(container.querySelectorAll(SRC_HOLDERS));
   for (const tag of REPAIRED_TAGS) {
     const elements = container.getElementsByTagName(tag);
-    for (let i = 0; i < elements.length; i += 1) {
-      repairElementPath(roots, elements[i] as Element, false, undefined, checkOriginal);
-    }
+    const holders = HREF_KINDS.has(tag) ? srcHolders : undefined;
+    repairTagPaths(roots, tag, elements, checkOriginal, holders);
   }
+}
+
+const handlerSelectors = new Map<string, string>();
+
+/** One selector for elements bearing any of `names`, made once per set of names. */
+function handlerSelector(names: readonly string[]): string {
+  const key = names.join();
+  let selector = handlerSelectors.get(key);
+  if (selector === undefined) {
+    selector = names.map((name) => `[${name}]`).join();
+    handlerSelectors.set(key, selector);
+  }
+  return selector;
 }
 
 /** The deamon markup injected first, then every page script and inline handler patched. */
 export function repairScripts(target: RewriteTarget, container: Element): void {
   const roots = target.getPaths(target.currUrl);
   const at = headContainer(container) ?? container;
-  const markup = deamonMarkup().fragment.cloneNode(true) as DocumentFragment;
-  injected.set(container, [...markup.childNodes]);
+  // Made in the page's own document: a clone in the template's document would be adopted,
+  // node by node, when inserted.
+  const markup = container.ownerDocument.importNode(deamonMarkup().fragment, true);
   at.insertBefore(markup, at.firstChild);
 
-  for (const script of container.getElementsByTagName('script')) {
+  const scripts = container.getElementsByTagName('script');
+  for (let i = 0; i < scripts.length; i += 1) {
+    const script = scripts[i] as HTMLScriptElement;
     const type = script.getAttribute('data-type');
     if (type === DEAMON_DATA_TYPE || type === TEMPLATE_DATA_TYPE) continue;
     const source = script.text;
@@ -195,7 +243,9 @@ export function repairScripts(target: RewriteTarget, container: Element): void {
 
   const handlers = pageFacts.get(container)?.handlers ?? WINDOW_EVENT_ATTRS;
   if (handlers.length === 0) return;
-  for (const element of container.querySelectorAll(handlers.map((name) => `[${name}]`).join())) {
+  const elements = container.querySelectorAll(handlerSelector(handlers));
+  for (let i = 0; i < elements.length; i += 1) {
+    const element = elements[i] as Element;
     for (const name of handlers) {
       const value = element.getAttribute(name);
       if (!value) continue;
@@ -205,24 +255,19 @@ export function repairScripts(target: RewriteTarget, container: Element): void {
   }
 }
 
-function inPlace(container: Element, nodes: ChildNode[] | undefined): nodes is ChildNode[] {
-  if (!nodes?.[0] || !container.contains(nodes[0])) return false;
-  return nodes.every((node, i) => i === 0 || node.previousSibling === nodes[i - 1]);
-}
-
 /** The rewritten page as the text to write into a frame, made afresh from the tree. */
 export function serialise(container: Element | null): string {
   if (!container) return '';
-  const nodes = injected.get(container);
-  if (!inPlace(container, nodes)) return restoreContainers(container.innerHTML);
-  const place = container.ownerDocument.createComment(DEAMON_PLACE);
-  nodes[0]?.before(place);
-  const held = container.ownerDocument.createDocumentFragment();
-  held.append(...nodes);
   const html = container.innerHTML;
-  place.replaceWith(held);
-  const text = restoreContainers(html);
-  const at = text.indexOf(DEAMON_PLACE_TEXT);
-  if (at < 0) return text;
-  return text.slice(0, at) + deamonMarkup().text + text.slice(at + DEAMON_PLACE_TEXT.length);
+  const markup = deamonMarkup();
+  // The deamon's text is written from the template. Where it stands right after a start tag
+  // (or first of all), none of the restoring passes can match across either of its ends (it
+  // begins with "<" and ends with a whole line-break mark), so restoring around it gives the
+  // same text as restoring the whole.
+  const at = markup.opening ? html.indexOf(markup.opening) : -1;
+  if (at < 0 || (at > 0 && html[at - 1] !== '>') || !html.startsWith(markup.serialised, at)) {
+    return restoreContainers(html);
+  }
+  const end = at + markup.serialised.length;
+  return restoreContainers(html.slice(0, at)) + markup.text + restoreContainers(html.slice(end));
 }

@@ -42,6 +42,39 @@ function withoutFirst(text: string, part: string): string {
   return at < 0 ? text : text.slice(0, at) + text.slice(at + part.length);
 }
 
+/** Whether `path` is an archive address; every one holds "/http", most paths do not. */
+function isArchived(path: string): boolean {
+  return path.includes('/http') && isMementoCompilant(path);
+}
+
+/** The address a kind's element gets for `path`, and the roots it was made from. */
+function movedPath(
+  roots: RootsSource,
+  kind: string,
+  identity: boolean,
+  path: string,
+): { newPath: string; inUse: PathRoots } {
+  let inUse = identity || IDENTITY_KINDS.has(kind) ? roots.identity : roots.plain;
+  let newPath: string;
+  if (path.startsWith('/')) {
+    newPath = inUse.mementoDomainRoot + path;
+  } else if (path.startsWith('http://')) {
+    // Another site's address: its own page, never the identity form.
+    inUse = roots.plain;
+    newPath = inUse.mementoRoot + path;
+  } else if (DATA_SCHEME.test(path)) {
+    newPath = path;
+  } else {
+    newPath = inUse.mementoUrlPath + path;
+  }
+  return { newPath, inUse };
+}
+
+/** What an element of a kind in the table gets written, for a path that is moved. */
+function written(action: PathAction, newPath: string, inUse: PathRoots): string {
+  return action.siteAddress ? withoutFirst(newPath, inUse.mementoRoot) : newPath;
+}
+
 /**
  * Rewrites `element`'s address in place; for a kind outside the table, returns the new address
  * instead and leaves the element alone. Empty and archive addresses are left as they are.
@@ -61,27 +94,40 @@ export function repairElementPath(
   if (!checkOriginal || !element.getAttribute(ORIGINAL_PATH_ATTR)) {
     element.setAttribute(ORIGINAL_PATH_ATTR, path);
   }
-  if (isMementoCompilant(path)) return undefined;
-
-  let inUse = identity || IDENTITY_KINDS.has(kind) ? roots.identity : roots.plain;
-  let newPath: string;
-  if (path.startsWith('/')) {
-    newPath = inUse.mementoDomainRoot + path;
-  } else if (path.startsWith('http://')) {
-    // Another site's address: its own page, never the identity form.
-    inUse = roots.plain;
-    newPath = inUse.mementoRoot + path;
-  } else if (DATA_SCHEME.test(path)) {
-    newPath = path;
-  } else {
-    newPath = inUse.mementoUrlPath + path;
-  }
-
+  if (isArchived(path)) return undefined;
+  const { newPath, inUse } = movedPath(roots, kind, identity, path);
   const action = PATH_ACTIONS[kind];
   if (!action) return newPath;
-  element.setAttribute(
-    action.write,
-    action.siteAddress ? withoutFirst(newPath, inUse.mementoRoot) : newPath,
-  );
+  element.setAttribute(action.write, written(action, newPath, inUse));
   return undefined;
+}
+
+/**
+ * `repairElementPath` for every element of one kind of the table found by its tag name, in a
+ * freshly parsed page (no identity flag, no given address). `srcHolders`, when given, are the
+ * only elements of the kind that bear a `src` attribute: the others are not asked for it.
+ */
+export function repairTagPaths(
+  roots: RootsSource,
+  kind: (typeof REPAIRED_TAGS)[number],
+  elements: HTMLCollectionOf<Element>,
+  checkOriginal: boolean,
+  srcHolders?: ReadonlySet<Element>,
+): void {
+  const action = PATH_ACTIONS[kind];
+  if (!action) return;
+  for (let i = 0; i < elements.length; i += 1) {
+    const element = elements[i] as Element;
+    const path =
+      (srcHolders && !srcHolders.has(element) ? '' : element.getAttribute('src')) ||
+      element.getAttribute('href') ||
+      '';
+    if (!path) continue;
+    if (!checkOriginal || !element.getAttribute(ORIGINAL_PATH_ATTR)) {
+      element.setAttribute(ORIGINAL_PATH_ATTR, path);
+    }
+    if (isArchived(path)) continue;
+    const { newPath, inUse } = movedPath(roots, kind, false, path);
+    element.setAttribute(action.write, written(action, newPath, inUse));
+  }
 }
