@@ -4,14 +4,13 @@
  * bytes that are not UTF-8. A request is either refused with a 400 naming the field and leaves the
  * database empty, or is stored exactly as sent and read back so.
  */
-import { request, createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPopularService, type PopularService } from './index.ts';
 import { SQLITE_FILE } from './sqliteStore.ts';
+import { mountPopular } from '../fixtures/popularServer.ts';
 import { BACKENDS, useBackend } from '../../test/support/backends.ts';
 
 const NOW = Date.UTC(2026, 0, 15, 12);
@@ -218,41 +217,15 @@ async function mount(
   service: PopularService,
   rows: () => Promise<{ pages: number; votes: number }>,
 ): Promise<Running> {
-  const server: Server = createServer((req, res) => void service.handle(req, res));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const post = (data: Buffer) =>
-    new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/popular',
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (text += chunk));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              body: JSON.parse(text) as Record<string, unknown>,
-            }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(data);
-    });
+  const mounted = await mountPopular(service);
   return {
-    post,
-    rows,
-    async close() {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await service.close();
+    // Every answer here must be JSON: an empty or broken body fails the test.
+    post: async (data: Buffer) => {
+      const reply = await mounted.send('POST', data);
+      return { status: reply.status, body: JSON.parse(reply.text) as Record<string, unknown> };
     },
+    rows,
+    close: () => mounted.close(),
   };
 }
 

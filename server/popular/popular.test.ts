@@ -2,13 +2,12 @@
  * The popular-pages service over HTTP on loopback, once on SQLite and once on a PostgreSQL
  * cluster that this run starts itself.
  */
-import { request, createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPopularService, type PopularServiceOptions } from './index.ts';
+import { mountPopular } from '../fixtures/popularServer.ts';
 import { BACKENDS, useBackend } from '../../test/support/backends.ts';
 import { startServer } from '../app.ts';
 
@@ -38,39 +37,17 @@ interface Running {
 }
 
 async function mount(options: PopularServiceOptions, clock = { now: NOW }): Promise<Running> {
-  const service = await createPopularService({ ...options, now: () => clock.now });
-  const server: Server = createServer((req, res) => void service.handle(req, res));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-
-  const send = (method: string, body: string, from = '127.0.0.1') =>
-    new Promise<Reply>((resolve, reject) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/popular',
-          method,
-          localAddress: from,
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (text += chunk));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
-            }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
-
+  const mounted = await mountPopular(
+    await createPopularService({ ...options, now: () => clock.now }),
+  );
+  const send = async (method: string, body: string, from?: string): Promise<Reply> => {
+    const reply = await mounted.send(method, body, from);
+    return {
+      status: reply.status,
+      headers: reply.headers,
+      body: reply.text ? (JSON.parse(reply.text) as Record<string, unknown>) : {},
+    };
+  };
   return {
     clock,
     send,
@@ -80,10 +57,7 @@ async function mount(options: PopularServiceOptions, clock = { now: NOW }): Prom
         new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
         from,
       ),
-    async close() {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await service.close();
-    },
+    close: () => mounted.close(),
   };
 }
 
