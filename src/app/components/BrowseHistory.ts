@@ -8,12 +8,10 @@
  * console and the entries stay in memory. The reading operations answer null until the database
  * has loaded, which `history:loaded` announces once per start.
  */
-import type Loki from 'lokijs';
-import bus from './EventBus.ts';
 import {
+  PageStore,
   isPageEntry,
   newestFirst,
-  openPageCollection,
   snapshotTime,
   type PageEntry,
   type ShownPage,
@@ -40,24 +38,14 @@ function containsFolded(text: string, keyword: string): boolean {
   return text.toLowerCase().includes(keyword);
 }
 
-export default class BrowseHistory {
-  db: Loki | null = null;
-  collection: Collection<HistoryEntry> | null = null;
-
+export default class BrowseHistory extends PageStore<HistoryEntry> {
   constructor() {
-    this.initialize();
-  }
-
-  initialize(): void {
-    this.db = openPageCollection<HistoryEntry>(
-      HISTORY_DB,
-      HISTORY_COLLECTION,
-      isHistoryEntry,
-      (collection) => {
-        this.collection = collection;
-        bus.emit('history:loaded');
-      },
-    );
+    super({
+      dbname: HISTORY_DB,
+      collection: HISTORY_COLLECTION,
+      isValid: isHistoryEntry,
+      loaded: 'history:loaded',
+    });
   }
 
   add(memento: HistoryPage): void {
@@ -98,15 +86,5 @@ export default class BrowseHistory {
 
   get(): Collection<HistoryEntry> | null {
     return this.collection;
-  }
-
-  clear(): void {
-    if (!this.collection) return;
-    this.collection.clear();
-    this.save();
-  }
-
-  private save(): void {
-    this.db?.saveDatabase();
   }
 }

@@ -1,10 +1,11 @@
 /**
  * What the browse history and the starred pages have in common: each keeps one document per
  * shown page (title, address, archive address, snapshot date, time added) in a document database
- * of its own, drops stored documents of the wrong shape on load, and lists its entries newest
- * first.
+ * of its own, drops stored documents of the wrong shape on load, announces the load once per
+ * start, saves the whole database on each change and lists its entries newest first.
  */
 import type Loki from 'lokijs';
+import bus from './EventBus.ts';
 import { isStoredText, keepDocuments, openDatabase } from './LokiStore.ts';
 
 /** What a store reads of a shown page. */
@@ -80,4 +81,42 @@ export function newestFirst<T extends PageEntry>(
   );
 }
 
-export default openPageCollection;
+export interface PageStoreOptions {
+  dbname: string;
+  collection: string;
+  isValid: (doc: unknown) => boolean;
+  /** Announced once the database has loaded. */
+  loaded: 'history:loaded' | 'starredPages:loaded';
+}
+
+/** A store of page entries; `collection` stays null until its database has loaded. */
+export class PageStore<T extends PageEntry> {
+  db: Loki | null = null;
+  collection: Collection<T> | null = null;
+  private readonly options: PageStoreOptions;
+
+  constructor(options: PageStoreOptions) {
+    this.options = options;
+    this.initialize();
+  }
+
+  initialize(): void {
+    const { dbname, collection, isValid, loaded } = this.options;
+    this.db = openPageCollection<T>(dbname, collection, isValid, (opened) => {
+      this.collection = opened;
+      bus.trigger(loaded);
+    });
+  }
+
+  clear(): void {
+    if (!this.collection) return;
+    this.collection.clear();
+    this.save();
+  }
+
+  protected save(): void {
+    this.db?.saveDatabase();
+  }
+}
+
+export default PageStore;

@@ -8,13 +8,11 @@
  * nothing: a vote once sent stays. Each change saves the whole database through the key-value
  * store, which asks the memento cache for room when the store is full.
  */
-import type Loki from 'lokijs';
 import configuration from './Configuration.ts';
-import bus from './EventBus.ts';
 import {
+  PageStore,
   isPageEntry,
   newestFirst,
-  openPageCollection,
   snapshotTime,
   type PageEntry,
   type ShownPage,
@@ -36,24 +34,14 @@ export function isStarredEntry(doc: unknown): boolean {
   return isPageEntry(doc);
 }
 
-export class StarredPages {
-  db: Loki | null = null;
-  collection: Collection<StarredEntry> | null = null;
-
+export class StarredPages extends PageStore<StarredEntry> {
   constructor() {
-    this.initialize();
-  }
-
-  initialize(): void {
-    this.db = openPageCollection<StarredEntry>(
-      STARRED_DB,
-      STARRED_COLLECTION,
-      isStarredEntry,
-      (collection) => {
-        this.collection = collection;
-        bus.emit('starredPages:loaded');
-      },
-    );
+    super({
+      dbname: STARRED_DB,
+      collection: STARRED_COLLECTION,
+      isValid: isStarredEntry,
+      loaded: 'starredPages:loaded',
+    });
   }
 
   set(memento: StarredPage): void {
@@ -93,18 +81,8 @@ export class StarredPages {
     }));
   }
 
-  clear(): void {
-    if (!this.collection) return;
-    this.collection.clear();
-    this.save();
-  }
-
   private find(url: string, date: number): (StarredEntry & LokiObj) | null {
     return this.collection?.findOne({ url: { $eq: url }, date: { $eq: date } }) ?? null;
-  }
-
-  private save(): void {
-    this.db?.saveDatabase();
   }
 }
 
