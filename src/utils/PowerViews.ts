@@ -83,6 +83,9 @@ export const TAP_MOVE_TOLERANCE_PX = 10;
 const TOUCH_MOUSE_GHOST_MS = 1000;
 
 const KEY_CODES: Record<string, number> = { Enter: 13, Escape: 27, Tab: 9, Backspace: 8 };
+/** Elements that Enter and Space activate like a button, unless the browser already does. */
+const KEY_ACTIVATED = '[role="button"], [role="tab"]';
+const NATIVE_CONTROLS = 'button, a[href], input, select, textarea, summary';
 
 /** What a handler of the event map receives. */
 export interface ViewEvent<E extends Event = Event> {
@@ -211,6 +214,8 @@ export default class PowerViews<Options = unknown> extends EventEmitter<ViewEven
   private boundRoot: HTMLElement | null = null;
   private rootListeners: Array<[string, EventListener, AddEventListenerOptions]> = [];
   private press: Press | null = null;
+  /** A pointer went down since the last click or key: the next click is the pointer's. */
+  private pointerDown = false;
   private subscriptions: Array<() => void> = [];
 
   constructor(options?: Options) {
@@ -372,7 +377,24 @@ export default class PowerViews<Options = unknown> extends EventEmitter<ViewEven
       listen('touchcancel', () => (this.press = null));
       listen('mousedown', (e) => this.pressStart(e as MouseEvent));
       listen('mouseup', (e) => this.pressEnd(e));
+      // Keyboard and assistive activation has no press: a click that no pointer made (detail 0,
+      // no press before it), and Enter or Space on a focusable element that plays a button's part.
+      listen('click', (e) => {
+        const fromPointer = this.pointerDown || (e as MouseEvent).detail !== 0;
+        this.pointerDown = false;
+        if (!fromPointer) this.dispatch('tap', e, elementOf(e.target));
+      });
+      listen('keydown', (e) => this.keyActivate(e as KeyboardEvent));
     }
+  }
+
+  private keyActivate(e: KeyboardEvent): void {
+    this.pointerDown = false;
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const target = elementOf(e.target);
+    if (!target?.matches(KEY_ACTIVATED) || target.matches(NATIVE_CONTROLS)) return;
+    e.preventDefault();
+    this.dispatch('tap', e, target);
   }
 
   private undelegateEvents(): void {
@@ -414,6 +436,7 @@ export default class PowerViews<Options = unknown> extends EventEmitter<ViewEven
   // ---- tap: a short press released where it began, without travelling ----
 
   private pressStart(e: TouchEvent | MouseEvent): void {
+    this.pointerDown = true;
     const target = elementOf(e.target);
     this.press = null;
     if (!target) return;

@@ -410,6 +410,35 @@ describe('tap', () => {
     await userEvent.click(b);
     expect(view.calls).toEqual(['view:tap:b']);
   });
+
+  // Keyboard users reach a control with Tab and press Enter or Space: there is no press, and a
+  // tap that only pointers can make leaves those controls dead.
+  it.each([
+    ['Enter on a button', '<button data-action="k">k</button>', '{Enter}'],
+    ['Space on a button', '<button data-action="k">k</button>', '[Space]'],
+    [
+      'Enter on an item acting as a button',
+      '<li role="button" tabindex="0" data-action="k">k</li>',
+      '{Enter}',
+    ],
+    ['Space on a tab cell', '<li role="tab" tabindex="0" data-action="k">k</li>', '[Space]'],
+  ])('%s is one tap', async (_name, control, key) => {
+    const view = viewWith(`<ul>${control}</ul>`, { 'tap [data-action]': 'record' });
+    place(view.render());
+    view.getChild<HTMLElement>('[data-action]')[0]!.focus();
+    await userEvent.keyboard(key);
+    expect(view.calls).toEqual(['view:tap:k']);
+  });
+
+  it('Enter in a text field is no tap', async () => {
+    const view = viewWith('<div><input data-action="k" /></div>', {
+      'tap [data-action]': 'record',
+    });
+    place(view.render());
+    view.getChild<HTMLElement>('input')[0]!.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(view.calls).toEqual([]);
+  });
 });
 
 describe('size and lookups', () => {

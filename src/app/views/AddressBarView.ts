@@ -71,6 +71,10 @@ export default class AddressBarView extends PowerViews {
   recentShown = false;
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly onResize = (): void => this.checkOverflow();
+  // Escape closes the bar wherever the focus is in the app while it is open.
+  private readonly onKeyDown = (e: KeyboardEvent): void => {
+    if (e.key === 'Escape' && this.visible) this.hide();
+  };
 
   constructor() {
     super();
@@ -91,6 +95,7 @@ export default class AddressBarView extends PowerViews {
 
   override dispose(): void {
     window.removeEventListener('resize', this.onResize);
+    document.removeEventListener('keydown', this.onKeyDown);
     super.dispose();
   }
 
@@ -140,6 +145,7 @@ export default class AddressBarView extends PowerViews {
     const root = this.el;
     setTimeout(() => root.classList.remove(MARK.hidden), 0);
     this.visible = true;
+    document.addEventListener('keydown', this.onKeyDown);
     this.recentShown = false;
     this.applyListChoice();
     this.pageStatus()?.classList.add(MARK.hidden);
@@ -156,6 +162,8 @@ export default class AddressBarView extends PowerViews {
     }, CLOSE_DELAY_MS);
     this.dateSet = null;
     this.visible = false;
+    document.removeEventListener('keydown', this.onKeyDown);
+    if (root.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
     this.pageStatus()?.classList.remove(MARK.hidden);
   }
 

@@ -67,6 +67,10 @@ export default class SettingsView extends PowerViews<SettingsOptions> {
   starredList: LinkListView | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
+  // Escape closes the panel wherever the focus is in the app while it is open.
+  private readonly onKeyDown = (e: KeyboardEvent): void => {
+    if (e.key === 'Escape') this.close();
+  };
 
   constructor(options: SettingsOptions = {}) {
     super(options);
@@ -83,6 +87,11 @@ export default class SettingsView extends PowerViews<SettingsOptions> {
       this.yestra = engine as SettingsEngine;
       this.render();
     }, this);
+  }
+
+  override dispose(): void {
+    document.removeEventListener('keydown', this.onKeyDown);
+    super.dispose();
   }
 
   makeConfiguration(): ConfigurationView {
@@ -153,6 +162,7 @@ export default class SettingsView extends PowerViews<SettingsOptions> {
       container?.classList.remove(MARK.closed);
     }
     if (container) container.style.display = '';
+    document.addEventListener('keydown', this.onKeyDown);
     if (this.openTimer !== null) clearTimeout(this.openTimer);
     this.openTimer = setTimeout(() => {
       this.openTimer = null;
@@ -171,6 +181,8 @@ export default class SettingsView extends PowerViews<SettingsOptions> {
       this.openTimer = null;
     }
     container?.classList.add(MARK.hidden, MARK.closed);
+    document.removeEventListener('keydown', this.onKeyDown);
+    if (container?.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
     if (this.closeTimer !== null) clearTimeout(this.closeTimer);
     this.closeTimer = setTimeout(() => {
       this.closeTimer = null;

@@ -16,7 +16,9 @@ export interface ToolbarOptions {
 
 /** What the toolbar needs of the controller to open the address bar. */
 interface AddressBarHost {
-  mainView?: { addressBar?: { show(): void } | null } | null;
+  mainView?: {
+    addressBar?: { show(): void; addressInput: HTMLInputElement | null } | null;
+  } | null;
 }
 
 export default class ToolbarView extends PowerViews<ToolbarOptions> {
@@ -29,12 +31,15 @@ export default class ToolbarView extends PowerViews<ToolbarOptions> {
     [`tap ${byAction(TOOLBAR.actions.home)}`]: 'goHome',
     [`tap ${byAction(TOOLBAR.actions.starred)}`]: 'showStarred',
     [`tap ${byType(TOOLBAR.addressBar)}`]: 'openAddressBar',
+    [`keydown ${byType(TOOLBAR.addressBar)}`]: 'addressKey',
   };
 
   yestra: Yestra | null = null;
   historyData: HistoryChange | null = null;
   currentAddress = '';
   addressBar: HTMLInputElement | null = null;
+  /** The action item that had the keyboard focus when a render began. */
+  private focusedAction: string | null = null;
 
   constructor(options: ToolbarOptions) {
     super(options);
@@ -43,8 +48,18 @@ export default class ToolbarView extends PowerViews<ToolbarOptions> {
 
   override initialize(options: ToolbarOptions): void {
     this.template = options.template;
+    this.on('beforeRender', () => {
+      const focused = document.activeElement;
+      this.focusedAction =
+        focused instanceof HTMLElement && this.el.contains(focused)
+          ? (focused.dataset.action ?? null)
+          : null;
+    });
     this.on('afterRender', () => {
       this.addressBar = this.getChild<HTMLInputElement>(byType(TOOLBAR.addressBar))[0] ?? null;
+      // Back and forward re-render the toolbar; a keyboard user keeps their place in it.
+      if (this.focusedAction) this.getChild(byAction(this.focusedAction))[0]?.focus();
+      this.focusedAction = null;
     });
   }
 
@@ -117,5 +132,13 @@ export default class ToolbarView extends PowerViews<ToolbarOptions> {
     this.addressBar?.blur();
     const host = (globalThis as { appController?: AddressBarHost }).appController;
     host?.mainView?.addressBar?.show();
+  }
+
+  /** Enter on the address field opens the address bar with its field ready for typing. */
+  addressKey(event: ViewEvent): void {
+    if (event.keyCode !== 13) return;
+    this.openAddressBar(event);
+    const host = (globalThis as { appController?: AddressBarHost }).appController;
+    host?.mainView?.addressBar?.addressInput?.focus();
   }
 }
