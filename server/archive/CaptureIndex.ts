@@ -169,6 +169,49 @@ async function skipRecord(record: WARCRecord): Promise<void> {
   await record.skipFully();
 }
 
+/**
+ * The capture a record gives, or null for a record that is no capture (another type, a resource
+ * that is no web page, no usable address or date). Read before the record is skipped: the
+ * reader's limit is then the payload's length.
+ */
+function captureOf(record: WARCRecord, path: string, compressed: boolean): Capture | null {
+  const type = record.warcType ?? '';
+  const url = own(record.warcTargetURI ?? '');
+  if (type !== 'response' && type !== 'revisit' && type !== 'resource') return null;
+  if (type === 'resource' && !/^https?:\/\//i.test(url)) return null;
+  const key = own(urlKey(url));
+  const timestamp = own(isoToTimestamp(record.warcDate ?? ''));
+  if (!key || !timestamp) return null;
+  const http = record.httpHeaders;
+  const blockLength = record.warcContentLength;
+  const payloadLength = record.reader instanceof LimitReader ? record.reader.limit : -1;
+  const encoded =
+    !!headerOf(http?.headers, 'Content-Encoding') || !!headerOf(http?.headers, 'Transfer-Encoding');
+  const sliceable = !encoded && payloadLength >= 0 && payloadLength <= blockLength;
+  const statusCode = http ? Number(http.statusCode) : 200;
+  return {
+    key,
+    timestamp,
+    seconds: timestampSeconds(timestamp),
+    url,
+    status: Number.isInteger(statusCode) && statusCode > 0 ? statusCode : 200,
+    mime: intern(
+      type === 'resource'
+        ? headerOf(record.warcHeaders.headers, 'Content-Type')
+        : headerOf(http?.headers, 'Content-Type'),
+    ),
+    location: own(headerOf(http?.headers, 'Location')),
+    kind: type,
+    digest: own((record.warcPayloadDigest ?? '').toLowerCase()),
+    file: path,
+    offset: 0,
+    length: 0,
+    compressed,
+    headersLength: sliceable ? blockLength - payloadLength : -1,
+    payloadLength: sliceable ? payloadLength : -1,
+  };
+}
+
 async function indexFile(path: string, pending: PendingRevisit[]): Promise<Capture[]> {
   const compressed = await isGzip(path);
   const captures: Capture[] = [];
@@ -182,44 +225,9 @@ async function indexFile(path: string, pending: PendingRevisit[]): Promise<Captu
       if (first && !record.warcHeaders.statusline.startsWith('WARC/'))
         throw new Error('not a WARC file');
       first = false;
-      const type = record.warcType ?? '';
-      const url = own(record.warcTargetURI ?? '');
-      if (type !== 'response' && type !== 'revisit' && type !== 'resource') continue;
-      if (type === 'resource' && !/^https?:\/\//i.test(url)) continue;
-      const key = own(urlKey(url));
-      const timestamp = own(isoToTimestamp(record.warcDate ?? ''));
-      if (!key || !timestamp) continue;
-      const http = record.httpHeaders;
-      // Measured before the record is skipped: the reader's limit is then the payload's length.
-      const blockLength = record.warcContentLength;
-      const payloadLength = record.reader instanceof LimitReader ? record.reader.limit : -1;
-      const encoded =
-        !!headerOf(http?.headers, 'Content-Encoding') ||
-        !!headerOf(http?.headers, 'Transfer-Encoding');
-      const sliceable = !encoded && payloadLength >= 0 && payloadLength <= blockLength;
-      const statusCode = http ? Number(http.statusCode) : 200;
-      const capture: Capture = {
-        key,
-        timestamp,
-        seconds: timestampSeconds(timestamp),
-        url,
-        status: Number.isInteger(statusCode) && statusCode > 0 ? statusCode : 200,
-        mime: intern(
-          type === 'resource'
-            ? headerOf(record.warcHeaders.headers, 'Content-Type')
-            : headerOf(http?.headers, 'Content-Type'),
-        ),
-        location: own(headerOf(http?.headers, 'Location')),
-        kind: type,
-        digest: own((record.warcPayloadDigest ?? '').toLowerCase()),
-        file: path,
-        offset: 0,
-        length: 0,
-        compressed,
-        headersLength: sliceable ? blockLength - payloadLength : -1,
-        payloadLength: sliceable ? payloadLength : -1,
-      };
-      if (type === 'revisit') {
+      const capture = captureOf(record, path, compressed);
+      if (!capture) continue;
+      if (capture.kind === 'revisit') {
         pending.push({
           capture,
           refersToUrl: record.warcRefersToTargetURI ?? '',
