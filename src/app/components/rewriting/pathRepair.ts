@@ -47,32 +47,32 @@ function isArchived(path: string): boolean {
   return path.includes('/http') && isMementoCompilant(path);
 }
 
-/** The address a kind's element gets for `path`, and the roots it was made from. */
-function movedPath(
-  roots: RootsSource,
-  kind: string,
-  identity: boolean,
-  path: string,
-): { newPath: string; inUse: PathRoots } {
-  let inUse = identity || IDENTITY_KINDS.has(kind) ? roots.identity : roots.plain;
-  let newPath: string;
-  if (path.startsWith('/')) {
-    newPath = inUse.mementoDomainRoot + path;
-  } else if (path.startsWith('http://')) {
-    // Another site's address: its own page, never the identity form.
-    inUse = roots.plain;
-    newPath = inUse.mementoRoot + path;
-  } else if (DATA_SCHEME.test(path)) {
-    newPath = path;
-  } else {
-    newPath = inUse.mementoUrlPath + path;
-  }
-  return { newPath, inUse };
+interface MovedPath {
+  /** What goes before the path (nothing for a path kept as it is), and the roots in use. */
+  prefix: string;
+  inUse: PathRoots;
 }
 
-/** What an element of a kind in the table gets written, for a path that is moved. */
-function written(action: PathAction, newPath: string, inUse: PathRoots): string {
-  return action.siteAddress ? withoutFirst(newPath, inUse.mementoRoot) : newPath;
+/** How a kind's element's `path` is moved into the archive. */
+function movedPath(roots: RootsSource, kind: string, identity: boolean, path: string): MovedPath {
+  const inUse = identity || IDENTITY_KINDS.has(kind) ? roots.identity : roots.plain;
+  if (path.startsWith('/')) return { prefix: inUse.mementoDomainRoot, inUse };
+  // Another site's address: its own page, never the identity form.
+  if (path.startsWith('http://')) return { prefix: roots.plain.mementoRoot, inUse: roots.plain };
+  if (DATA_SCHEME.test(path)) return { prefix: '', inUse };
+  return { prefix: inUse.mementoUrlPath, inUse };
+}
+
+/** What an element of a kind in the table gets written for a moved path. */
+function written(action: PathAction, moved: MovedPath, path: string): string {
+  if (!action.siteAddress) return moved.prefix + path;
+  // The first "mementoRoot" of the new address taken out; where the prefix begins with it,
+  // that is the prefix's own start.
+  const root = moved.inUse.mementoRoot;
+  if (moved.prefix !== '' && moved.prefix.startsWith(root)) {
+    return moved.prefix.slice(root.length) + path;
+  }
+  return withoutFirst(moved.prefix + path, root);
 }
 
 /**
@@ -95,10 +95,10 @@ export function repairElementPath(
     element.setAttribute(ORIGINAL_PATH_ATTR, path);
   }
   if (isArchived(path)) return undefined;
-  const { newPath, inUse } = movedPath(roots, kind, identity, path);
+  const moved = movedPath(roots, kind, identity, path);
   const action = PATH_ACTIONS[kind];
-  if (!action) return newPath;
-  element.setAttribute(action.write, written(action, newPath, inUse));
+  if (!action) return moved.prefix + path;
+  element.setAttribute(action.write, written(action, moved, path));
   return undefined;
 }
 
@@ -127,7 +127,6 @@ export function repairTagPaths(
       element.setAttribute(ORIGINAL_PATH_ATTR, path);
     }
     if (isArchived(path)) continue;
-    const { newPath, inUse } = movedPath(roots, kind, false, path);
-    element.setAttribute(action.write, written(action, newPath, inUse));
+    element.setAttribute(action.write, written(action, movedPath(roots, kind, false, path), path));
   }
 }
