@@ -74,3 +74,21 @@ test('first start: the disclaimer, its acceptance, the two tips; no overlay on t
   await expect(page.locator('[data-type="title-display"]')).toBeVisible();
   await expect(overlay.root).toHaveCount(0);
 });
+
+test('the disclaimer follows the phone turned on its side, and the accept button stays on screen', async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date('2026-01-10T12:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-01-10T12:00:01Z'));
+  await page.goto('/');
+  const overlay = new FirstRun(page);
+  await page.clock.runFor(500);
+  await expect(overlay.disclaimer).toHaveCSS('height', '330px');
+  await overlay.seekTransitions('end');
+  await page.setViewportSize({ width: 640, height: 400 });
+  await expect(overlay.disclaimer).toHaveCSS('height', '90px');
+  const button = await overlay.accept.boundingBox();
+  expect(button!.y + button!.height).toBeLessThanOrEqual(400);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await expect(overlay.disclaimer).toHaveCSS('height', '330px');
+});

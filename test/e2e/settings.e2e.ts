@@ -132,3 +132,26 @@ test('in the Win 95 theme the panel is a grey property sheet', async ({ page }) 
   await transitionsDone(page);
   await page.screenshot({ path: 'screenshots/settings-win95.png' });
 });
+
+test('an open panel follows the phone turned on its side and back', async ({ page }) => {
+  await startApp(page, { history: pages('Visited', 30) });
+  await homepageShown(page);
+  const settings = new SettingsPanel(page);
+  await settings.settingsButton.click();
+  await settings.waitOpen();
+  await settings.tab('history').click();
+  const gapToBottom = async (height: number): Promise<number> => {
+    const panel = await settings.panel('history').boundingBox();
+    return Math.round(height - (panel!.y + panel!.height));
+  };
+  const atOpening = await gapToBottom(640);
+  for (const size of [
+    { width: 640, height: 360 },
+    { width: 360, height: 640 },
+  ]) {
+    await page.setViewportSize(size);
+    expect(await settings.root.boundingBox()).toMatchObject(size);
+    // The list keeps its place against the bottom edge, neither running off nor falling short.
+    expect(await gapToBottom(size.height)).toBe(atOpening);
+  }
+});

@@ -47,6 +47,8 @@ export default class FirstLoadView extends PowerViews<FirstLoadOptions> {
 
   yestra: unknown = null;
   accepted = false;
+  // A phone turned while the disclaimer is read: the accept button stays on screen.
+  private readonly onResize = (): void => this.sizeDisclaimer();
 
   constructor(options: FirstLoadOptions = {}) {
     super(options);
@@ -65,12 +67,21 @@ export default class FirstLoadView extends PowerViews<FirstLoadOptions> {
   }
 
   start(): void {
-    const article = this.el.querySelector<HTMLElement>(byType(FIRST_LOAD.disclaimer));
-    if (article) {
-      const room = window.innerHeight - HEADER_HEIGHT_PX - BUTTON_HEIGHT_PX;
-      article.style.height = `${Math.max(room, 0)}px`;
-    }
+    this.sizeDisclaimer();
+    if (!this.accepted) window.addEventListener('resize', this.onResize);
     this.el.classList.remove(MARK.hidden);
+  }
+
+  override dispose(): void {
+    window.removeEventListener('resize', this.onResize);
+    super.dispose();
+  }
+
+  private sizeDisclaimer(): void {
+    const article = this.el.querySelector<HTMLElement>(byType(FIRST_LOAD.disclaimer));
+    if (!article) return;
+    const room = window.innerHeight - HEADER_HEIGHT_PX - BUTTON_HEIGHT_PX;
+    article.style.height = `${Math.max(room, 0)}px`;
   }
 
   close(event?: ViewEvent): void {
@@ -78,6 +89,7 @@ export default class FirstLoadView extends PowerViews<FirstLoadOptions> {
     event?.stopPropagation();
     if (this.accepted) return;
     this.accepted = true;
+    window.removeEventListener('resize', this.onResize);
     const root = this.el;
     root.classList.add(MARK.invisible);
     setTimeout(() => {

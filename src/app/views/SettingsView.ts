@@ -71,6 +71,11 @@ export default class SettingsView extends PowerViews<SettingsOptions> {
   private readonly onKeyDown = (e: KeyboardEvent): void => {
     if (e.key === 'Escape') this.close();
   };
+  // A phone turned on its side, or a desktop window resized, while the panel is open.
+  private readonly onResize = (): void => {
+    this.updateSize();
+    this.selectTab();
+  };
 
   constructor(options: SettingsOptions = {}) {
     super(options);
@@ -91,6 +96,7 @@ export default class SettingsView extends PowerViews<SettingsOptions> {
 
   override dispose(): void {
     document.removeEventListener('keydown', this.onKeyDown);
+    window.removeEventListener('resize', this.onResize);
     super.dispose();
   }
 
@@ -152,8 +158,7 @@ export default class SettingsView extends PowerViews<SettingsOptions> {
 
   show(tab?: string): void {
     this.renderChilds();
-    this.el.style.width = `${window.innerWidth}px`;
-    this.el.style.height = `${window.innerHeight}px`;
+    this.updateSize();
     const container = this.container();
     if (this.closeTimer !== null) {
       // An opening inside the closing time must not be taken out of the layout by the old close.
@@ -163,6 +168,7 @@ export default class SettingsView extends PowerViews<SettingsOptions> {
     }
     if (container) container.style.display = '';
     document.addEventListener('keydown', this.onKeyDown);
+    window.addEventListener('resize', this.onResize);
     if (this.openTimer !== null) clearTimeout(this.openTimer);
     this.openTimer = setTimeout(() => {
       this.openTimer = null;
@@ -182,6 +188,7 @@ export default class SettingsView extends PowerViews<SettingsOptions> {
     }
     container?.classList.add(MARK.hidden, MARK.closed);
     document.removeEventListener('keydown', this.onKeyDown);
+    window.removeEventListener('resize', this.onResize);
     if (container?.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
     if (this.closeTimer !== null) clearTimeout(this.closeTimer);
     this.closeTimer = setTimeout(() => {
