@@ -249,6 +249,17 @@ describe('toolbar', () => {
     expect(item(view, 'home-btn').classList.contains('active')).toBe(false);
   });
 
+  it('a press dragged off its item and released elsewhere does not leave the item pressed', () => {
+    for (const template of [ThemeDefault.toolbar, ThemeWin95.toolbar]) {
+      const { view } = toolbar(template);
+      const refresh = item(view, 'refresh-btn');
+      refresh.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+      expect(refresh.classList.contains('active')).toBe(true);
+      document.body.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true }));
+      expect(refresh.classList.contains('active')).toBe(false);
+    }
+  });
+
   it('draws the Win 95 pictures by state', () => {
     const { view } = toolbar(ThemeWin95.toolbar);
     const picture = (cls: string) =>

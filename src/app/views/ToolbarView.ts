@@ -91,7 +91,15 @@ export default class ToolbarView extends PowerViews<ToolbarOptions> {
   pressItem(event: ViewEvent): void {
     event.preventDefault();
     const item = event.currentTarget;
-    if (!item.classList.contains(TOOLBAR.disabled)) item.classList.add(TOOLBAR.active);
+    if (item.classList.contains(TOOLBAR.disabled)) return;
+    item.classList.add(TOOLBAR.active);
+    // A mouse released away from the item sends its mouseup elsewhere; a touch always ends
+    // where it began.
+    if (event.originalEvent.type === 'mousedown') {
+      document.addEventListener('mouseup', () => item.classList.remove(TOOLBAR.active), {
+        once: true,
+      });
+    }
   }
 
   releaseItem(event: ViewEvent): void {
