@@ -15,15 +15,15 @@ export const APP_DESCRIPTION = '- The time machine of the web -';
 export const STATUS_BAR_COLOR = '#3399FF';
 
 /** Each plugin and the global it gives the bridge layer. */
-export const PLUGINS: readonly { name: string; spec: string; provides: string }[] = [
-  { name: 'cordova-plugin-device', spec: '^3.0.0', provides: 'window.device, deviceready' },
+export const PLUGINS: readonly { name: string; version: string; provides: string }[] = [
+  { name: 'cordova-plugin-device', version: '^3.0.0', provides: 'window.device, deviceready' },
   {
     name: 'cordova-plugin-splashscreen',
-    spec: '^6.0.2',
+    version: '^6.0.2',
     provides: 'navigator.splashscreen',
   },
-  { name: 'cordova-plugin-statusbar', spec: '^4.0.0', provides: 'window.StatusBar' },
-  { name: 'cordova-plugin-admobpro', spec: '^8.13.1', provides: 'window.AdMob' },
+  { name: 'cordova-plugin-statusbar', version: '^4.0.0', provides: 'window.StatusBar' },
+  { name: 'cordova-plugin-admobpro', version: '^8.13.1', provides: 'window.AdMob' },
 ];
 
 const escapeXml = (text: string): string =>
@@ -89,7 +89,7 @@ export function configXml(options: {
     '    <preference name="SplashScreenDelay" value="30000" />',
     '    <preference name="StatusBarOverlaysWebView" value="false" />',
     `    <preference name="StatusBarBackgroundColor" value="${STATUS_BAR_COLOR}" />`,
-    ...PLUGINS.map((p) => `    <plugin name="${p.name}" spec="${p.spec}" />`),
+    ...PLUGINS.map((p) => `    <plugin name="${p.name}" spec="${p.version}" />`),
     platform('android', [
       // Pages stay on file:///android_asset/ instead of the wrapper's https://localhost.
       '        <preference name="AndroidInsecureFileModeEnabled" value="true" />',

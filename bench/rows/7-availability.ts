@@ -46,16 +46,16 @@ function captureDate(address: number, capture: number): string {
 }
 
 /** Writes one collection (unless it is there already) and answers its size in bytes. */
-async function ensureCollection(spec: typeof LARGE): Promise<{ dir: string; bytes: number }> {
-  const dir = join(FOLDER, spec.name);
+async function ensureCollection(collection: typeof LARGE): Promise<{ dir: string; bytes: number }> {
+  const dir = join(FOLDER, collection.name);
   const done = join(dir, 'complete');
   if (!existsSync(done)) {
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
-    const addresses = spec.captures / CAPTURES_PER_ADDRESS;
-    const perFile = Math.ceil(addresses / spec.files);
+    const addresses = collection.captures / CAPTURES_PER_ADDRESS;
+    const perFile = Math.ceil(addresses / collection.files);
     const filler = 'x'.repeat(PAYLOAD_BYTES);
-    for (let file = 0; file < spec.files; file++) {
+    for (let file = 0; file < collection.files; file++) {
       const out = createWriteStream(join(dir, `part-${String(file).padStart(2, '0')}.warc`));
       const first = file * perFile;
       const last = Math.min(addresses, first + perFile);
@@ -85,8 +85,8 @@ interface Started {
   loaded: string;
 }
 
-async function start(spec: typeof LARGE, dir: string): Promise<Started> {
-  const data = join(FOLDER, `${spec.name}-data`);
+async function start(collection: typeof LARGE, dir: string): Promise<Started> {
+  const data = join(FOLDER, `${collection.name}-data`);
   if (process.env.BENCH_FRESH === '1') rmSync(data, { recursive: true, force: true });
   const fromCache = existsSync(join(data, 'index'));
   const started = performance.now();
@@ -97,9 +97,9 @@ async function start(spec: typeof LARGE, dir: string): Promise<Started> {
 }
 
 /** Latencies in milliseconds of `count` availability lookups, `CONCURRENCY` at a time. */
-async function lookups(gateway: GatewayProcess, spec: typeof LARGE, count: number) {
+async function lookups(gateway: GatewayProcess, collection: typeof LARGE, count: number) {
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const addresses = spec.captures / CAPTURES_PER_ADDRESS;
+  const addresses = collection.captures / CAPTURES_PER_ADDRESS;
   const times: number[] = [];
   let next = 0;
   const one = () =>
