@@ -83,8 +83,11 @@ export const TAP_MOVE_TOLERANCE_PX = 10;
 const TOUCH_MOUSE_GHOST_MS = 1000;
 
 const KEY_CODES: Record<string, number> = { Enter: 13, Escape: 27, Tab: 9, Backspace: 8 };
-/** Elements that Enter and Space activate like a button, unless the browser already does. */
-const KEY_ACTIVATED = '[role="button"], [role="tab"]';
+/** Elements that keys activate as the browser does its own buttons and links. */
+const KEY_ACTIVATED: Record<string, string> = {
+  Enter: '[role="button"], [role="tab"], [role="link"]',
+  ' ': '[role="button"], [role="tab"]',
+};
 const NATIVE_CONTROLS = 'button, a[href], input, select, textarea, summary';
 
 /** What a handler of the event map receives. */
@@ -390,9 +393,9 @@ export default class PowerViews<Options = unknown> extends EventEmitter<ViewEven
 
   private keyActivate(e: KeyboardEvent): void {
     this.pointerDown = false;
-    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const activated = KEY_ACTIVATED[e.key];
     const target = elementOf(e.target);
-    if (!target?.matches(KEY_ACTIVATED) || target.matches(NATIVE_CONTROLS)) return;
+    if (!activated || !target?.matches(activated) || target.matches(NATIVE_CONTROLS)) return;
     e.preventDefault();
     this.dispatch('tap', e, target);
   }

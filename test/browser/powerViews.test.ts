@@ -422,6 +422,11 @@ describe('tap', () => {
       '{Enter}',
     ],
     ['Space on a tab cell', '<li role="tab" tabindex="0" data-action="k">k</li>', '[Space]'],
+    [
+      'Enter on an item acting as a link',
+      '<li role="link" tabindex="0" data-action="k">k</li>',
+      '{Enter}',
+    ],
   ])('%s is one tap', async (_name, control, key) => {
     const view = viewWith(`<ul>${control}</ul>`, { 'tap [data-action]': 'record' });
     place(view.render());
@@ -430,13 +435,19 @@ describe('tap', () => {
     expect(view.calls).toEqual(['view:tap:k']);
   });
 
-  it('Enter in a text field is no tap', async () => {
-    const view = viewWith('<div><input data-action="k" /></div>', {
-      'tap [data-action]': 'record',
-    });
+  // Keys a control does not answer in a browser: a text field's Enter, a link's Space.
+  it.each([
+    ['Enter in a text field', '<input data-action="k" />', '{Enter}'],
+    [
+      'Space on an item acting as a link',
+      '<li role="link" tabindex="0" data-action="k">k</li>',
+      '[Space]',
+    ],
+  ])('%s is no tap', async (_name, control, key) => {
+    const view = viewWith(`<ul>${control}</ul>`, { 'tap [data-action]': 'record' });
     place(view.render());
-    view.getChild<HTMLElement>('input')[0]!.focus();
-    await userEvent.keyboard('{Enter}');
+    view.getChild<HTMLElement>('[data-action]')[0]!.focus();
+    await userEvent.keyboard(key);
     expect(view.calls).toEqual([]);
   });
 });

@@ -13,11 +13,13 @@ const ABOUT = 'http://www.quillfeather.test/about.html';
 
 /** Moves the keyboard focus with Tab until `target` has it (a bounded number of steps). */
 async function tabTo(page: Page, target: Locator): Promise<void> {
+  const seen: string[] = [];
   for (let i = 0; i < 40; i += 1) {
     if (await target.evaluate((el) => el === document.activeElement)) return;
     await page.keyboard.press('Tab');
+    seen.push(await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 60) ?? ''));
   }
-  throw new Error('Tab never reached the control');
+  throw new Error(`Tab never reached the control: ${seen.join(' | ')}`);
 }
 
 test('the address bar opens, travels and closes from the keyboard', async ({ page }) => {
@@ -52,8 +54,14 @@ test('the address bar opens, travels and closes from the keyboard', async ({ pag
   await main.waitForPage('About Quillfeather Weekly');
 });
 
-test('the settings panel opens, changes tab and closes from the keyboard', async ({ page }) => {
-  await startApp(page);
+test('the settings panel opens, changes tab, travels and closes from the keyboard', async ({
+  page,
+}) => {
+  await startApp(page, {
+    history: [
+      { title: 'About Quillfeather Weekly', url: ABOUT, date: Date.UTC(2005, 11, 27, 9, 31) },
+    ],
+  });
   const main = new MainScreen(page);
   await main.waitForPage('Quillfeather Weekly - Winter 2005');
   const panel = new SettingsPanel(page);
@@ -67,6 +75,24 @@ test('the settings panel opens, changes tab and closes from the keyboard', async
   expect(await panel.activeTab()).toBe('history');
   await page.keyboard.press('Escape');
   await expect(panel.container).toBeHidden();
+
+  // A listed page is reached with Tab and opened with Enter, as a link is.
+  await tabTo(page, panel.settingsButton);
+  await page.keyboard.press('Enter');
+  await panel.waitOpen();
+  await tabTo(page, panel.tab('history'));
+  await page.keyboard.press(' ');
+  expect(await panel.activeTab()).toBe('history');
+  await tabTo(
+    page,
+    panel
+      .panel('history')
+      .locator('[data-action="navigate-link"]')
+      .filter({ hasText: 'About Quillfeather Weekly' }),
+  );
+  await page.keyboard.press('Enter');
+  await expect(panel.container).toBeHidden();
+  await main.waitForPage('About Quillfeather Weekly');
 });
 
 for (const theme of ['default', 'win95']) {

@@ -150,8 +150,9 @@ test('an open panel follows the phone turned on its side and back', async ({ pag
     { width: 360, height: 640 },
   ]) {
     await page.setViewportSize(size);
-    expect(await settings.root.boundingBox()).toMatchObject(size);
+    // The window tells of its new size on its own time.
+    await expect.poll(() => settings.root.boundingBox()).toMatchObject(size);
     // The list keeps its place against the bottom edge, neither running off nor falling short.
-    expect(await gapToBottom(size.height)).toBe(atOpening);
+    await expect.poll(() => gapToBottom(size.height)).toBe(atOpening);
   }
 });
