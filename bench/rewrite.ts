@@ -12,9 +12,8 @@
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumLaunchOptions } from '../scripts/chromium.ts';
+import type { Page } from 'playwright-core';
+import { bundlePage, openBenchPage } from './benchPage.ts';
 import { readCorpusPages } from '../test/browser/commands/corpusPages.ts';
 import { profileTop } from './profile.ts';
 import { generatePage } from './rewrite-fixture.ts';
@@ -22,7 +21,6 @@ import type { RewriteTiming } from './rewrite-page.ts';
 import { median, type BenchResult, type BenchRow } from './types.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const ORIGIN = 'http://127.0.0.1:9/';
 const TARGET_RATIO = 1.5;
 const SAMPLES = 21;
 /** Fewer timed pairs where one rewrite alone takes a large part of a second. */
@@ -39,27 +37,6 @@ export interface BenchPage {
   name: string;
   html: string;
   currUrl: string;
-}
-
-async function bundle(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: resolve(ROOT, 'bench/rewrite-page.ts'), formats: ['iife'], name: 'yxBench' },
-    },
-  });
-  const outputs = Array.isArray(result) ? result : [result];
-  for (const output of outputs) {
-    if ('output' in output) {
-      const chunk = output.output.find((item) => item.type === 'chunk');
-      if (chunk && 'code' in chunk) return chunk.code;
-    }
-  }
-  throw new Error('The benchmark page did not bundle');
 }
 
 function archived(url: string, timestamp = '20140103000000'): string {
@@ -101,24 +78,7 @@ function ms(value: number): string {
 
 /** A Chromium page with the rewrite code loaded, and how to close it. */
 export async function openRewritePage(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const code = await bundle();
-  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
-  const page = await browser.newPage();
-  await page.route('**/*', (route) =>
-    route.request().url() === ORIGIN
-      ? route.fulfill({
-          contentType: 'text/html',
-          headers: {
-            'Cross-Origin-Opener-Policy': 'same-origin',
-            'Cross-Origin-Embedder-Policy': 'require-corp',
-          },
-          body: '<!DOCTYPE html><title>rewrite bench</title>',
-        })
-      : route.abort(),
-  );
-  await page.goto(ORIGIN);
-  await page.addScriptTag({ content: code });
-  return { page, close: () => browser.close() };
+  return openBenchPage(await bundlePage('bench/rewrite-page.ts', 'yxBench'), 'rewrite bench');
 }
 
 /** Timings of the engine's rewrite and of the bare parse + serialise of one page. */
