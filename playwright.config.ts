@@ -3,6 +3,8 @@ import { chromiumLaunchOptions } from './scripts/chromium.ts';
 
 // Journeys through the whole app against the real server on loopback, offline.
 const PORT = Number(process.env.E2E_PORT ?? 18741);
+// Several checkouts of work in progress can run journeys side by side on their own builds.
+const DIST = process.env.E2E_DIST ?? 'dist';
 
 export default defineConfig({
   testDir: 'test/e2e',
@@ -20,7 +22,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `node --import tsx server/main.ts --port ${PORT} --upstream off --data test-results/e2e-data`,
+    command: `node --import tsx server/main.ts --port ${PORT} --upstream off --data test-results/e2e-data-${PORT} --dist ${DIST}`,
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     stdout: 'ignore',
