@@ -104,11 +104,13 @@ describe.each(BACKENDS)('popular pages on $name', ({ postgres }) => {
   });
 
   describe('over HTTP', () => {
-    it('counts one vote per browser id for a URL on one calendar day', async () => {
+    // The title stays the one of the page's first vote: a repeat vote that does not count, or a
+    // later one that does, must not retitle a page.
+    it('counts one vote per browser id for a URL on one calendar day, under its first title', async () => {
       const service = await start();
       const replies = [
         await service.post(star('http://a.example/', D + 3_600_000, '111')),
-        await service.post(star('http://a.example/', D + 20 * 3_600_000, '111')),
+        await service.post(star('http://a.example/', D + 20 * 3_600_000, '111', 'Renamed')),
         await service.post(star('http://a.example/', D, '222', 'Newest title')),
         await service.post(star('http://b.example/', D, '333')),
         await service.post(star('http://b.example/', D + DAY, '444')),
@@ -121,7 +123,7 @@ describe.each(BACKENDS)('popular pages on $name', ({ postgres }) => {
         [200, true],
       ]);
       expect(await popular(service)).toEqual([
-        { title: 'Newest title', url: 'http://a.example/', date: D },
+        { title: 'Title of http://a.example/', url: 'http://a.example/', date: D },
         { title: 'Title of http://b.example/', url: 'http://b.example/', date: D },
         { title: 'Title of http://b.example/', url: 'http://b.example/', date: D + DAY },
       ]);
