@@ -39,6 +39,46 @@ describe('parseOptions', () => {
       {},
       { timeoutMs: 500, maxBytes: 1024, rateLimitPerMinute: 10 },
     ],
+    [
+      'the deployment behind a balancer',
+      [
+        '--public-origin',
+        'https://yestra.example.org/app',
+        '--app-origins',
+        'https://a.example, http://b.example:8080',
+        '--no-null-origin',
+        '--trust-proxy',
+        '10.0.0.5,fd00::/8',
+      ],
+      {},
+      {
+        publicOrigin: 'https://yestra.example.org',
+        appOrigins: ['https://a.example', 'http://b.example:8080'],
+        allowNullOrigin: false,
+        trustProxy: ['10.0.0.5', 'fd00::/8'],
+      },
+    ],
+    [
+      'the deployment from the environment',
+      [],
+      { PUBLIC_ORIGIN: 'https://y.example', TRUST_PROXY: '127.0.0.1' },
+      { publicOrigin: 'https://y.example', trustProxy: ['127.0.0.1'] },
+    ],
+    [
+      'the connection limits',
+      [
+        '--headers-timeout',
+        '2',
+        '--request-timeout',
+        '4',
+        '--keep-alive-timeout',
+        '1',
+        '--max-client-connections',
+        '8',
+      ],
+      {},
+      { headersTimeoutS: 2, requestTimeoutS: 4, keepAliveTimeoutS: 1, maxClientConnections: 8 },
+    ],
   ])('reads %s', (_, argv, env, expected) => {
     expect(parseOptions(argv, env)).toEqual(expected);
   });
@@ -53,6 +93,11 @@ describe('parseOptions', () => {
     [['--upstream', 'maybe'], '--upstream'],
     [['--archive-service', 'file:///etc'], '--archive-service'],
     [['--max-bytes', '0'], '--max-bytes'],
+    [['--public-origin', 'yestra.example.org'], '--public-origin'],
+    [['--app-origins', 'https://a.example,ftp://b.example'], '--app-origins'],
+    [['--trust-proxy', 'balancer.internal'], '--trust-proxy'],
+    [['--request-timeout', '5'], '--request-timeout'],
+    [['--headers-timeout', '0'], '--headers-timeout'],
   ])('refuses %j naming %s', (argv, name) => {
     expect(() => parseOptions(argv, {})).toThrow(OptionError);
     expect(() => parseOptions(argv, {})).toThrow(name);

@@ -5,6 +5,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import ipaddr from 'ipaddr.js';
 import type { Resolver } from './net/guardedFetch.ts';
 
 export interface GatewayOptions {
@@ -33,6 +34,22 @@ export interface GatewayOptions {
   databaseUrl: string;
   starWindowDays: number;
   voteLimitPerMinute: number;
+  /** The origin users reach us at; '' takes it from each request's Host. */
+  publicOrigin: string;
+  /** Other origins whose pages may vote (the app served elsewhere). */
+  appOrigins: string[];
+  /** Whether a vote with `Origin: null` (the phone app on `file:`) is taken. */
+  allowNullOrigin: boolean;
+  /** Balancer addresses or ranges whose `X-Forwarded-For` names the client. */
+  trustProxy: string[];
+  /** Seconds a client may take to send a request's headers. */
+  headersTimeoutS: number;
+  /** Seconds a client may take to send a whole request. */
+  requestTimeoutS: number;
+  /** Seconds an idle kept-alive connection stays open. */
+  keepAliveTimeoutS: number;
+  /** Connections one client may hold open at once. */
+  maxClientConnections: number;
   /** Name lookup of the outbound requests (replaced in tests). */
   resolve?: Resolver;
   /** Test only: `host:port` pairs that count as archive hosts on their port. */
@@ -62,6 +79,14 @@ export const DEFAULT_OPTIONS: Readonly<GatewayOptions> = Object.freeze({
   databaseUrl: '',
   starWindowDays: 365,
   voteLimitPerMinute: 60,
+  publicOrigin: '',
+  appOrigins: [],
+  allowNullOrigin: true,
+  trustProxy: [],
+  headersTimeoutS: 10,
+  requestTimeoutS: 30,
+  keepAliveTimeoutS: 5,
+  maxClientConnections: 64,
   testArchiveHosts: [],
   log: (line: string) => console.log(line),
 });
@@ -82,6 +107,14 @@ export const HELP = `Usage: npm start -- [options]
   --rate-limit N           outbound requests per client per minute (default 600)
   --star-window-days N     popular pages: days around the travel date (default 365)
   --vote-limit N           popular pages: votes per client per minute (default 60)
+  --public-origin URL      the origin users reach us at; other Host names get 421 (env PUBLIC_ORIGIN)
+  --app-origins LIST       comma-separated origins whose pages may vote too (env APP_ORIGINS)
+  --no-null-origin         refuse votes sent with Origin: null (the phone app sends it)
+  --trust-proxy LIST       balancer addresses or ranges whose X-Forwarded-For names the client (env TRUST_PROXY)
+  --headers-timeout S      seconds to send a request's headers (default 10)
+  --request-timeout S      seconds to send a whole request (default 30)
+  --keep-alive-timeout S   seconds an idle connection stays open (default 5)
+  --max-client-connections N  connections one client may hold open (default 64)
   --help                   this text
 `;
 
@@ -102,6 +135,25 @@ function origin(name: string, text: string): string {
   } catch {
     throw new OptionError(`--${name} wants an http(s) origin`);
   }
+}
+
+function origins(name: string, text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => origin(name, item));
+}
+
+function addresses(name: string, text: string): string[] {
+  const list = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const item of list)
+    if (!ipaddr.isValid(item) && !ipaddr.isValidCIDR(item))
+      throw new OptionError(`--${name} wants IP addresses or ranges (${item})`);
+  return list;
 }
 
 /** Options from a command line and an environment; `null` when help was asked for. */
@@ -126,6 +178,14 @@ export function parseOptions(
       'rate-limit': { type: 'string' },
       'star-window-days': { type: 'string' },
       'vote-limit': { type: 'string' },
+      'public-origin': { type: 'string' },
+      'app-origins': { type: 'string' },
+      'no-null-origin': { type: 'boolean' },
+      'trust-proxy': { type: 'string' },
+      'headers-timeout': { type: 'string' },
+      'request-timeout': { type: 'string' },
+      'keep-alive-timeout': { type: 'string' },
+      'max-client-connections': { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -166,5 +226,29 @@ export function parseOptions(
     options.starWindowDays = whole('star-window-days', values['star-window-days'], 1, 36_500);
   if (values['vote-limit'])
     options.voteLimitPerMinute = whole('vote-limit', values['vote-limit'], 1, 1_000_000);
+  const publicOrigin = values['public-origin'] ?? env.PUBLIC_ORIGIN;
+  if (publicOrigin) options.publicOrigin = origin('public-origin', publicOrigin);
+  const appOrigins = values['app-origins'] ?? env.APP_ORIGINS;
+  if (appOrigins) options.appOrigins = origins('app-origins', appOrigins);
+  if (values['no-null-origin']) options.allowNullOrigin = false;
+  const trustProxy = values['trust-proxy'] ?? env.TRUST_PROXY;
+  if (trustProxy) options.trustProxy = addresses('trust-proxy', trustProxy);
+  if (values['headers-timeout'])
+    options.headersTimeoutS = whole('headers-timeout', values['headers-timeout'], 1, 3_600);
+  if (values['request-timeout'])
+    options.requestTimeoutS = whole('request-timeout', values['request-timeout'], 1, 3_600);
+  if (values['keep-alive-timeout'])
+    options.keepAliveTimeoutS = whole('keep-alive-timeout', values['keep-alive-timeout'], 1, 3_600);
+  if (values['max-client-connections'])
+    options.maxClientConnections = whole(
+      'max-client-connections',
+      values['max-client-connections'],
+      1,
+      1_000_000,
+    );
+  // Node refuses a request timeout shorter than the headers timeout.
+  const headers = options.headersTimeoutS ?? DEFAULT_OPTIONS.headersTimeoutS;
+  if ((options.requestTimeoutS ?? DEFAULT_OPTIONS.requestTimeoutS) < headers)
+    throw new OptionError(`--request-timeout must be at least --headers-timeout (${headers})`);
   return options;
 }
