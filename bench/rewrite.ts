@@ -1,6 +1,6 @@
 /**
- * npm run bench:rewrite: in Chromium, for each corpus page, the sample collection's large page
- * and generated pages of about 100 KB, 1 MB and 5 MB, the median time of the engine's rewrite
+ * npm run bench:rewrite: in Chromium, for each corpus page, the sample collection's large page,
+ * a large wiki page of real-world shape and generated pages of about 100 KB, 1 MB and 5 MB, the median time of the engine's rewrite
  * (prepareContent + getContent) beside the median time of a bare inert parse + serialise of the
  * same text, measured in the same run, and their ratio.
  *
@@ -17,6 +17,7 @@ import { bundlePage, openBenchPage } from './benchPage.ts';
 import { readCorpusPages } from '../test/browser/commands/corpusPages.ts';
 import { profileTop } from './profile.ts';
 import { generatePage } from './rewrite-fixture.ts';
+import { generatePortalPage } from './rewrite-portal.ts';
 import type { RewriteTiming } from './rewrite-page.ts';
 import { median, type BenchResult, type BenchRow } from './types.ts';
 
@@ -60,13 +61,27 @@ export function generatedPage(chars: number): BenchPage {
   };
 }
 
+/** A large wiki article in a portal's layout, as real captures of about 2010 are. */
+export function portalPage(): BenchPage {
+  return {
+    name: 'generated wiki portal page',
+    html: generatePortalPage(),
+    currUrl: archived('http://en.wiki.test/wiki/Riverside_County', '20100503171200'),
+  };
+}
+
 async function benchPages(): Promise<BenchPage[]> {
   const corpus = (await readCorpusPages()).map((page) => ({
     name: `${page.file} ${page.url}`,
     html: page.html,
     currUrl: archived(page.url),
   }));
-  const all = [...corpus, await sampleLargePage(), ...GENERATED_PAGE_CHARS.map(generatedPage)];
+  const all = [
+    ...corpus,
+    await sampleLargePage(),
+    portalPage(),
+    ...GENERATED_PAGE_CHARS.map(generatedPage),
+  ];
   // BENCH_PAGES=<pattern> keeps the pages whose name and size match it, for a quicker look.
   const only = process.env.BENCH_PAGES ? new RegExp(process.env.BENCH_PAGES) : null;
   return only ? all.filter((p) => only.test(`${p.name} (${p.html.length} chars)`)) : all;
