@@ -5,16 +5,28 @@
  *
  * `startServer` resolves once the server accepts connections; it rejects with a clear message for
  * a port in use or a collections folder that cannot be read.
+ *
+ * Before any handler runs, a request is checked at the door: with a public origin set, a Host
+ * that is neither it nor a loopback name gets 421 (so a rebound DNS name cannot reach us); a
+ * service worker script is refused everywhere, since a worker registered from an archived
+ * script would answer later opens of our addresses at our origin, outside the sandbox; and a
+ * client beyond its connection cap is turned away. Slow clients are cut off by the headers,
+ * request and keep-alive timeouts.
  */
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import CaptureIndex from './archive/CaptureIndex.ts';
+import { handleCdx } from './archive/cdx.ts';
+import { handleMemento, isMementoTarget } from './archive/memento.ts';
 import { handleArchive, handleAvailability } from './archive/replay.ts';
 import { createGateway, type Gateway } from './gateway.ts';
 import { ARCHIVE_HEADERS, sendJson, sendText } from './http.ts';
+import { clientAddresses, type ClientAddresses } from './net/clientAddress.ts';
+import { capConnections } from './net/connectionCap.ts';
 import { defaultResolver, guardedFetch, type FetchPolicy } from './net/guardedFetch.ts';
+import { hostnameOf, isLoopbackName } from './net/hostNames.ts';
 import { DEFAULT_OPTIONS, type GatewayOptions } from './options.ts';
 import { handleProxy, PROXY_PREFIX } from './proxy.ts';
 import {
@@ -24,6 +36,8 @@ import {
   sendNotOurs,
   sendSettingsScript,
 } from './site.ts';
+import { openPostgresRateCounter } from './popular/postgresRateLimit.ts';
+import { MemoryRateCounter, type RateCounter } from './popular/rateLimit.ts';
 
 export interface RunningServer {
   url: string;
@@ -40,9 +54,20 @@ interface PopularService {
 /** Time allowed to the public archive's first answer at start. */
 const UPSTREAM_PROBE_MS = 3_000;
 const LOG_TARGET_CHARS = 300;
+/** How often the server looks for connections past their headers or request timeout. */
+const TIMEOUT_CHECK_MS = 1_000;
+/**
+ * Paths we serve as service worker scripts: none, the app registers no worker. Every other
+ * request for a worker script (browsers mark them `Service-Worker: script`) is refused.
+ */
+const WORKER_SCRIPTS: ReadonlySet<string> = new Set();
 const POPULAR_MODULE = fileURLToPath(new URL('./popular/index.ts', import.meta.url));
 
-async function loadPopular(options: GatewayOptions): Promise<PopularService | null> {
+async function loadPopular(
+  options: GatewayOptions,
+  clients: ClientAddresses,
+  rateCounter: RateCounter,
+): Promise<PopularService | null> {
   if (!existsSync(POPULAR_MODULE)) return null;
   const module = (await import(POPULAR_MODULE)) as {
     createPopularService?: (o: Record<string, unknown>) => Promise<PopularService>;
@@ -53,6 +78,13 @@ async function loadPopular(options: GatewayOptions): Promise<PopularService | nu
     databaseUrl: options.databaseUrl || undefined,
     windowDays: options.starWindowDays,
     voteLimitPerMinute: options.voteLimitPerMinute,
+    origins: {
+      publicOrigin: options.publicOrigin,
+      appOrigins: options.appOrigins,
+      allowNullOrigin: options.allowNullOrigin,
+    },
+    clientOf: clients.clientOf,
+    rateCounter,
   });
 }
 
@@ -114,18 +146,43 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
     maxRedirects: options.maxRedirects,
   };
 
-  const server: Server = createServer();
-  const gateway = createGateway(options, index, policy, () => {
-    const address = server.address();
-    return {
-      host: options.host,
-      port: address && typeof address === 'object' ? address.port : options.port,
-    };
+  const server: Server = createServer({
+    headersTimeout: options.headersTimeoutS * 1000,
+    requestTimeout: options.requestTimeoutS * 1000,
+    keepAliveTimeout: options.keepAliveTimeoutS * 1000,
+    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
   });
+  const clients = clientAddresses(options.trustProxy);
+  const cap = capConnections(server, options.maxClientConnections, clients);
+  // With the votes in PostgreSQL, several instances may run: they count the limits there too.
+  const counter: RateCounter = options.databaseUrl
+    ? await openPostgresRateCounter(options.databaseUrl)
+    : new MemoryRateCounter();
+  const gateway = createGateway(
+    options,
+    index,
+    policy,
+    () => {
+      const address = server.address();
+      return {
+        host: options.host,
+        port: address && typeof address === 'object' ? address.port : options.port,
+      };
+    },
+    { clients, counter },
+  );
+  const publicHost = options.publicOrigin ? new URL(options.publicOrigin).host : '';
+  const hostAllowed = (header: string | undefined) =>
+    !publicHost ||
+    (header ?? '').toLowerCase() === publicHost ||
+    isLoopbackName(hostnameOf(header));
   const [reachable, popular] = await Promise.all([
     options.upstream ? probeUpstream(options, policy) : Promise.resolve(false),
-    loadPopular(options),
-  ]);
+    loadPopular(options, clients, counter),
+  ]).catch(async (error: unknown) => {
+    await counter.close();
+    throw error;
+  });
   gateway.upstreamReachable = reachable;
   if (options.upstream && !reachable)
     options.log('The public archive did not answer; serving the local collections');
@@ -152,6 +209,7 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
     }
     const archive =
       pathname === '/wayback/available' ||
+      pathname === '/cdx' ||
       /^\/(web|wayback)\//.test(pathname) ||
       pathname.startsWith(PROXY_PREFIX);
     if (method === 'OPTIONS' && archive) {
@@ -175,6 +233,10 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
         gateway,
         new URLSearchParams(query < 0 ? '' : rawTarget.slice(query + 1)),
       );
+    } else if (pathname === '/cdx') {
+      await handleCdx(req, res, gateway, query < 0 ? '' : rawTarget.slice(query + 1));
+    } else if (isMementoTarget(pathname)) {
+      handleMemento(req, res, gateway, rawTarget);
     } else if (/^\/(web|wayback)\//.test(pathname)) {
       await handleArchive(req, res, gateway, rawTarget);
     } else if (pathname.startsWith(PROXY_PREFIX)) {
@@ -203,6 +265,16 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
       sendText(res, 400, 'Bad request\n');
       return;
     }
+    if (!hostAllowed(req.headers.host)) {
+      sendText(res, 421, 'Misdirected request: this server answers as another name\n');
+      return;
+    }
+    const pathname = rawTarget.split('?', 1)[0] as string;
+    if (req.headers['service-worker'] !== undefined && !WORKER_SCRIPTS.has(pathname)) {
+      sendText(res, 403, 'Refused: not a service worker script\n');
+      return;
+    }
+    if (!cap.admit(req, res)) return;
     route(req, res, rawTarget, false).catch((error: unknown) => {
       options.log(
         `Error on ${req.method ?? '?'} ${rawTarget.slice(0, LOG_TARGET_CHARS)}: ${String(error)}`,
@@ -227,6 +299,7 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
     });
   }).catch(async (error: unknown) => {
     if (popular) await popular.close();
+    await counter.close();
     throw error;
   });
   const address = server.address();
@@ -246,6 +319,7 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
         server.closeAllConnections();
       });
       if (popular) await popular.close();
+      await counter.close();
     },
   };
 }

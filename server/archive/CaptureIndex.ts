@@ -328,10 +328,13 @@ export default class CaptureIndex {
       files += 1;
     }
     const usable = resolveRevisits(all, revisits);
-    // Digests only link revisits to their originals; the index does not need them afterwards.
-    for (const capture of usable) capture.digest = '';
     usable.sort(compare);
     return new CaptureIndex(usable, files);
+  }
+
+  /** An index of captures already read (synthetic ones in benchmarks); sorts them in place. */
+  static fromCaptures(captures: Capture[]): CaptureIndex {
+    return new CaptureIndex(captures.sort(compare), 0);
   }
 
   get size(): number {
@@ -348,6 +351,16 @@ export default class CaptureIndex {
       else high = mid;
     }
     return low;
+  }
+
+  /** Positions [start, end) of the captures of one matching key, in time order. */
+  keyRange(key: string): [number, number] {
+    return [this.lowerBound(key), this.lowerBound(`${key}\u0000`)];
+  }
+
+  /** Positions [start, end) of the captures whose matching key begins with `prefix`. */
+  prefixRange(prefix: string): [number, number] {
+    return [this.lowerBound(prefix), this.lowerBound(`${prefix}\uffff`)];
   }
 
   /** True when any capture of the address is held. */

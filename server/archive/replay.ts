@@ -19,6 +19,7 @@ import {
 } from './addresses.ts';
 import { ARCHIVE_HEADERS, escapeHtml, sendJson, sendPage } from '../http.ts';
 import type { Gateway } from '../gateway.ts';
+import { mementoHeaders } from './memento.ts';
 import { askUpstreamArchive, askUpstreamAvailability, sendRedirectedCapture } from './upstream.ts';
 
 const CALLBACK_NAME = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/;
@@ -105,7 +106,7 @@ function sendNotFound(res: ServerResponse, address: string, timestamp: string) {
   );
 }
 
-function sendRedirectNotice(res: ServerResponse, capture: Capture) {
+function sendRedirectNotice(res: ServerResponse, gateway: Gateway, capture: Capture) {
   const target = redirectTarget(capture);
   const href = target ? archivePath(capture.timestamp, target) : '';
   const link = href
@@ -116,7 +117,11 @@ function sendRedirectNotice(res: ServerResponse, capture: Capture) {
     200,
     'Redirected capture',
     `<h1>This capture was a redirect</h1>\n<p>When <code>${escapeHtml(capture.url)}</code> was captured at ${capture.timestamp}, it answered with status ${capture.status}.</p>\n${link}`,
-    { ...ARCHIVE_HEADERS, 'Memento-Datetime': new Date(capture.seconds * 1000).toUTCString() },
+    {
+      ...ARCHIVE_HEADERS,
+      'Memento-Datetime': new Date(capture.seconds * 1000).toUTCString(),
+      ...mementoHeaders(gateway, res.req, capture),
+    },
   );
 }
 
@@ -139,6 +144,7 @@ async function sendCapture(res: ServerResponse, gateway: Gateway, capture: Captu
   const headers: Record<string, string> = {
     ...ARCHIVE_HEADERS,
     'Memento-Datetime': new Date(capture.seconds * 1000).toUTCString(),
+    ...mementoHeaders(gateway, res.req, capture),
   };
   if (type) headers['Content-Type'] = type;
   if (payload.length !== undefined) headers['Content-Length'] = String(payload.length);
@@ -193,7 +199,7 @@ export async function handleArchive(
     if (identity) {
       sendRedirectedCapture(res);
     } else {
-      sendRedirectNotice(res, capture);
+      sendRedirectNotice(res, gateway, capture);
     }
     return;
   }

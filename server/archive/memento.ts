@@ -1,0 +1,232 @@
+/**
+ * Memento (RFC 7089) over the local collections, so that any Memento client can browse them:
+ *
+ * - TimeMaps: `/web/timemap/link/<address>` (link format) and `/web/timemap/json/<address>`,
+ *   every capture of the address in time order;
+ * - the TimeGate `/web/<address>`: a 302 to the capture nearest to `Accept-Datetime` (to now
+ *   without one), with `Vary: accept-datetime`;
+ * - the headers of every replay answer: `Link` (original, timegate, timemap and the first,
+ *   previous, next and last mementos) and a `Server-Timing` entry `capture` whose description is
+ *   the capture's 14-digit moment, which the app reads from the frame's resource timings.
+ *
+ * Neighbours are told apart by second: two captures of one address in the same second are one
+ * memento here, since an archive address names a second and could not reach the other.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Capture } from './CaptureIndex.ts';
+import type { Gateway } from '../gateway.ts';
+import { ARCHIVE_HEADERS, sendJson, sendText } from '../http.ts';
+import { archivePath, urlKey } from './addresses.ts';
+import { secondsToTimestamp } from './cdxQuery.ts';
+
+export const TIMEMAP_PREFIX = '/web/timemap/';
+const TIMEGATE =
+  /^\/(?:web|wayback)\/(?!\d{1,14}(?:[a-z]{2}_)*\/)(?!timemap\/)([a-z][a-z0-9+.-]*:\/\/?.*|[^/].*)$/is;
+/** Headers the app reads from replay answers across origins. */
+export const EXPOSED_HEADERS = 'Memento-Datetime, Link';
+
+const httpDate = (capture: Capture) => new Date(capture.seconds * 1000).toUTCString();
+const isoDate = (capture: Capture) =>
+  new Date(capture.seconds * 1000).toISOString().replace('.000', '');
+
+/** The captures of one address, one per second, in time order. */
+function mementosOf(gateway: Gateway, address: string): Capture[] {
+  const key = urlKey(address);
+  if (!key) return [];
+  const [start, end] = gateway.index.keyRange(key);
+  const list: Capture[] = [];
+  for (let at = start; at < end; at++) {
+    const capture = gateway.index.captures[at] as Capture;
+    if (list[list.length - 1]?.seconds !== capture.seconds) list.push(capture);
+  }
+  return list;
+}
+
+/** The neighbours of a capture among its address's captures, by bisection. */
+function neighbours(gateway: Gateway, capture: Capture) {
+  const { captures } = gateway.index;
+  const [start, end] = gateway.index.keyRange(capture.key);
+  const bound = (seconds: number) => {
+    let low = start;
+    let high = end;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((captures[mid] as Capture).seconds < seconds) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  };
+  const before = bound(capture.seconds);
+  const after = bound(capture.seconds + 1);
+  return {
+    first: captures[start] as Capture,
+    prev: before > start ? (captures[before - 1] as Capture) : null,
+    next: after < end ? (captures[after] as Capture) : null,
+    last: captures[end - 1] as Capture,
+  };
+}
+
+function mementoLink(origin: string, capture: Capture, rel: string): string {
+  return `<${origin}${archivePath(capture.timestamp, capture.url)}>; rel="${rel}"; datetime="${httpDate(capture)}"`;
+}
+
+function headLinks(origin: string, original: string): string[] {
+  return [
+    `<${original}>; rel="original"`,
+    `<${origin}/web/${original}>; rel="timegate"`,
+    `<${origin}${TIMEMAP_PREFIX}link/${original}>; rel="timemap"; type="application/link-format"`,
+  ];
+}
+
+/** `Link`, `Server-Timing` and their exposure, for a replay answer of a local capture. */
+export function mementoHeaders(
+  gateway: Gateway,
+  req: IncomingMessage,
+  capture: Capture,
+): Record<string, string> {
+  const origin = gateway.originOf(req);
+  const { first, prev, next, last } = neighbours(gateway, capture);
+  const links = [...headLinks(origin, capture.url), mementoLink(origin, first, 'first memento')];
+  if (prev) links.push(mementoLink(origin, prev, 'prev memento'));
+  links.push(mementoLink(origin, capture, 'memento'));
+  if (next) links.push(mementoLink(origin, next, 'next memento'));
+  links.push(mementoLink(origin, last, 'last memento'));
+  return {
+    Link: links.join(', '),
+    'Server-Timing': `capture;desc="${capture.timestamp}"`,
+    'Timing-Allow-Origin': '*',
+    'Access-Control-Expose-Headers': EXPOSED_HEADERS,
+  };
+}
+
+/** True for a target that a TimeMap or the TimeGate answers. */
+export function isMementoTarget(pathname: string): boolean {
+  return pathname.startsWith(TIMEMAP_PREFIX) || TIMEGATE.test(pathname);
+}
+
+/** The address a TimeMap or TimeGate target names, with the scheme a client may have cut. */
+function addressOf(rest: string): string {
+  const address = rest.replace(/^(https?):\/(?!\/)/i, '$1://');
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? address : `http://${address}`;
+}
+
+function sendTimeMap(req: IncomingMessage, res: ServerResponse, gateway: Gateway, target: string) {
+  const match = /^\/web\/timemap\/(link|json)\/(.+)$/s.exec(target);
+  if (!match) {
+    sendText(res, 404, 'Not a TimeMap address\n', ARCHIVE_HEADERS);
+    return;
+  }
+  const [, format, rest = ''] = match;
+  const address = addressOf(rest);
+  const mementos = mementosOf(gateway, address);
+  if (!mementos.length) {
+    sendText(res, 404, `No capture of ${address} is held here\n`, ARCHIVE_HEADERS);
+    return;
+  }
+  const origin = gateway.originOf(req);
+  const original = (mementos[mementos.length - 1] as Capture).url;
+  const first = mementos[0] as Capture;
+  const last = mementos[mementos.length - 1] as Capture;
+  if (format === 'json') {
+    const entry = (capture: Capture) => ({
+      datetime: isoDate(capture),
+      uri: origin + archivePath(capture.timestamp, capture.url),
+    });
+    sendJson(
+      res,
+      200,
+      {
+        original_uri: original,
+        timegate_uri: `${origin}/web/${original}`,
+        timemap_uri: {
+          link_format: `${origin}${TIMEMAP_PREFIX}link/${original}`,
+          json_format: `${origin}${TIMEMAP_PREFIX}json/${original}`,
+        },
+        mementos: { first: entry(first), last: entry(last), list: mementos.map(entry) },
+      },
+      ARCHIVE_HEADERS,
+    );
+    return;
+  }
+  const lines = [
+    `<${original}>; rel="original"`,
+    `<${origin}${TIMEMAP_PREFIX}link/${original}>; rel="self"; type="application/link-format"; from="${httpDate(first)}"; until="${httpDate(last)}"`,
+    `<${origin}/web/${original}>; rel="timegate"`,
+    ...mementos.map((capture, i) => {
+      const rel = [i === 0 ? 'first' : '', i === mementos.length - 1 ? 'last' : '', 'memento']
+        .filter(Boolean)
+        .join(' ');
+      return mementoLink(origin, capture, rel);
+    }),
+  ];
+  const body = `${lines.join(',\n')}\n`;
+  res.writeHead(200, {
+    ...ARCHIVE_HEADERS,
+    'Content-Type': 'application/link-format; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function sendTimeGate(req: IncomingMessage, res: ServerResponse, gateway: Gateway, rest: string) {
+  const address = addressOf(rest);
+  const header = req.headers['accept-datetime'];
+  let seconds = Math.floor(Date.now() / 1000);
+  if (typeof header === 'string' && header.trim()) {
+    const ms = Date.parse(header);
+    if (!Number.isFinite(ms)) {
+      sendText(res, 400, 'Accept-Datetime is not an HTTP date\n', {
+        ...ARCHIVE_HEADERS,
+        Vary: 'accept-datetime',
+      });
+      return;
+    }
+    seconds = Math.floor(ms / 1000);
+  }
+  const timestamp = secondsToTimestamp(seconds);
+  const live = (capture: Capture) => capture.status >= 200 && capture.status < 400;
+  const capture =
+    gateway.index.nearest(address, timestamp, live) ?? gateway.index.nearest(address, timestamp);
+  const origin = gateway.originOf(req);
+  const headers: Record<string, string> = {
+    ...ARCHIVE_HEADERS,
+    Vary: 'accept-datetime',
+    'Content-Length': '0',
+  };
+  if (capture) {
+    const { first, last } = neighbours(gateway, capture);
+    headers.Location = origin + archivePath(capture.timestamp, capture.url);
+    headers.Link = [
+      ...headLinks(origin, capture.url),
+      mementoLink(origin, first, 'first memento'),
+      mementoLink(origin, capture, 'memento'),
+      mementoLink(origin, last, 'last memento'),
+    ].join(', ');
+  } else if (gateway.options.upstream) {
+    // Not held here: the archive address at that moment, which the public archive answers.
+    headers.Location = origin + archivePath(timestamp, address);
+  } else {
+    sendText(res, 404, `No capture of ${address} is held here\n`, {
+      ...ARCHIVE_HEADERS,
+      Vary: 'accept-datetime',
+    });
+    return;
+  }
+  res.writeHead(302, headers);
+  res.end();
+}
+
+/** Answers a TimeMap or TimeGate target (see `isMementoTarget`). */
+export function handleMemento(
+  req: IncomingMessage,
+  res: ServerResponse,
+  gateway: Gateway,
+  rawTarget: string,
+) {
+  if (rawTarget.startsWith(TIMEMAP_PREFIX)) {
+    sendTimeMap(req, res, gateway, rawTarget);
+    return;
+  }
+  const match = TIMEGATE.exec(rawTarget);
+  sendTimeGate(req, res, gateway, match?.[1] ?? '');
+}
