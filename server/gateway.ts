@@ -1,16 +1,16 @@
 /**
  * What every handler of the gateway shares: the options, the index of the local collections,
- * the policy of outbound requests, and the client's view of this server's own address.
+ * the policy of outbound requests, who a request comes from, and this server's own address:
+ * the public origin when one is set, otherwise the client's view of it (its Host header).
  */
 import type { IncomingMessage } from 'node:http';
 import type CaptureIndex from './archive/CaptureIndex.ts';
+import type { ClientAddresses } from './net/clientAddress.ts';
 import type { FetchPolicy } from './net/guardedFetch.ts';
 import type { GatewayOptions } from './options.ts';
+import type { RateCounter } from './popular/rateLimit.ts';
 
 const HOST_HEADER = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
-const RATE_WINDOW_MS = 60_000;
-/** Beyond this many clients in one window the counters start afresh (bounded memory). */
-const RATE_MAX_CLIENTS = 10_000;
 
 export interface Gateway {
   readonly options: GatewayOptions;
@@ -18,12 +18,20 @@ export interface Gateway {
   readonly policy: FetchPolicy;
   /** Whether the public archive answered at start (always false with upstream off). */
   upstreamReachable: boolean;
-  /** `http://host:port` of this server as the client addressed it. */
+  /** The public origin, or `http://host:port` of this server as the client addressed it. */
   originOf(req: IncomingMessage): string;
   /** True when `hostPort` (as in an address) names this server. */
   isOwnHost(req: IncomingMessage, hostPort: string): boolean;
+  /** The client's address (behind a trusted balancer, the one it forwarded). */
+  clientOf(req: IncomingMessage): string;
   /** Counts one outbound request for the client; false once it is over the rate limit. */
-  allowOutbound(req: IncomingMessage): boolean;
+  allowOutbound(req: IncomingMessage): Promise<boolean>;
+}
+
+export interface GatewayLimits {
+  clients: ClientAddresses;
+  /** Shared by every instance when the votes are in PostgreSQL. */
+  counter: RateCounter;
 }
 
 export function createGateway(
@@ -31,9 +39,9 @@ export function createGateway(
   index: CaptureIndex,
   policy: FetchPolicy,
   listening: () => { host: string; port: number },
+  limits: GatewayLimits,
 ): Gateway {
-  let windowStart = Date.now();
-  let counts = new Map<string, number>();
+  const publicHost = options.publicOrigin ? new URL(options.publicOrigin).host : '';
 
   const ownHost = () => {
     const { host, port } = listening();
@@ -51,11 +59,12 @@ export function createGateway(
     index,
     policy,
     upstreamReachable: false,
-    originOf: (req) => `http://${requestHost(req)}`,
+    originOf: (req) => options.publicOrigin || `http://${requestHost(req)}`,
     isOwnHost(req, hostPort) {
       const asked = hostPort.toLowerCase().replace(/:80$/, '');
       const { port } = listening();
       const own = new Set([
+        ...(publicHost ? [publicHost] : []),
         requestHost(req),
         ownHost(),
         `127.0.0.1:${port}`,
@@ -65,16 +74,8 @@ export function createGateway(
       if (port === 80) for (const host of [...own]) own.add(host.replace(/:80$/, ''));
       return own.has(asked) || own.has(hostPort.toLowerCase());
     },
-    allowOutbound(req) {
-      const now = Date.now();
-      if (now - windowStart >= RATE_WINDOW_MS || counts.size > RATE_MAX_CLIENTS) {
-        windowStart = now;
-        counts = new Map();
-      }
-      const client = req.socket.remoteAddress ?? '';
-      const count = (counts.get(client) ?? 0) + 1;
-      counts.set(client, count);
-      return count <= options.rateLimitPerMinute;
-    },
+    clientOf: (req) => limits.clients.clientOf(req),
+    allowOutbound: (req) =>
+      limits.counter.take([`out:${limits.clients.clientOf(req)}`], options.rateLimitPerMinute),
   };
 }

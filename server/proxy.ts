@@ -41,7 +41,7 @@ export async function handleProxy(
     await dispatchLocal(req, res, path);
     return;
   }
-  if (!gateway.allowOutbound(req)) {
+  if (!(await gateway.allowOutbound(req))) {
     sendText(res, 429, 'Too many proxied requests; try again in a minute\n');
     return;
   }

@@ -44,7 +44,7 @@ export function appSettings(gateway: Gateway, req: IncomingMessage): Record<stri
   const origin = gateway.originOf(req);
   const settings: Record<string, string> = {
     availabilityService: origin,
-    trusted: origin.replace(/^http:\/\//, ''),
+    trusted: new URL(origin).host,
     corsProxy: `${origin}/proxy/`,
     server: `${origin}/popular`,
   };

@@ -52,7 +52,7 @@ export async function askUpstreamAvailability(
   url: string,
   timestamp: string,
 ): Promise<AvailabilityReply | null> {
-  if (!gateway.allowOutbound(req)) return null;
+  if (!(await gateway.allowOutbound(req))) return null;
   const query = new URLSearchParams({ url });
   if (timestamp) query.set('timestamp', timestamp);
   let result: FetchResult;
@@ -105,7 +105,7 @@ export async function askUpstreamArchive(
   rawTarget: string,
   identity: boolean,
 ) {
-  if (!gateway.allowOutbound(req)) {
+  if (!(await gateway.allowOutbound(req))) {
     sendText(
       res,
       429,

@@ -5,15 +5,19 @@
  * It answers one form-encoded POST (the gateway mounts it) and the CORS preflight. Votes live in
  * SQLite under the data folder, or in PostgreSQL when a database URL is given. Bad input gets a
  * 400 naming the field and stores nothing; more votes than the limit from one browser id or one
- * address within a minute get a 429. Every answer may be read from any origin: the phone build
- * calls from a `file:` page.
+ * address within a minute get a 429, counted in PostgreSQL too when the votes are there, so
+ * that every instance behind a balancer counts against the same limit. A vote from a page of
+ * another site gets a 403 (see `voteOrigin.ts`). Every answer may be read from any origin: the
+ * phone build calls from a `file:` page.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { openPostgresRateCounter } from './postgresRateLimit.ts';
 import { openPostgresStore } from './postgresStore.ts';
-import { RateLimiter } from './rateLimit.ts';
+import { MemoryRateCounter, type RateCounter } from './rateLimit.ts';
 import type { VoteStore } from './schema.ts';
 import { openSqliteStore } from './sqliteStore.ts';
 import { DAY_MS, decodeForm, parseCommand, type Command } from './validate.ts';
+import { voteOriginAllowed, type VoteOriginPolicy } from './voteOrigin.ts';
 
 export interface PopularServiceOptions {
   dataDir: string;
@@ -23,6 +27,12 @@ export interface PopularServiceOptions {
   windowDays?: number;
   /** Votes accepted per browser id, and per client address, in one minute. */
   voteLimitPerMinute?: number;
+  /** Which pages may vote. */
+  origins?: VoteOriginPolicy;
+  /** The client of a request (its socket's address unless told). */
+  clientOf?: (req: IncomingMessage) => string;
+  /** Counts the votes per id and per client; made here (and closed with the service) if absent. */
+  rateCounter?: RateCounter;
   now?: () => number;
 }
 
@@ -84,7 +94,20 @@ export async function createPopularService(
   const store: VoteStore = options.databaseUrl
     ? await openPostgresStore(options.databaseUrl)
     : openSqliteStore(options.dataDir);
-  const limiter = new RateLimiter(voteLimit, now);
+  const ownCounter = !options.rateCounter;
+  let limiter: RateCounter;
+  try {
+    limiter =
+      options.rateCounter ??
+      (options.databaseUrl
+        ? await openPostgresRateCounter(options.databaseUrl, now)
+        : new MemoryRateCounter(now));
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const clientOf = options.clientOf ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
+  const origins = options.origins ?? {};
 
   async function run(command: Command, req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (command.do === 'starred_close') {
@@ -97,8 +120,12 @@ export async function createPopularService(
       send(res, 200, { pages });
       return;
     }
-    const address = req.socket.remoteAddress ?? 'unknown';
-    if (!limiter.take([`bid:${command.bid}`, `ip:${address}`])) {
+    if (!voteOriginAllowed(req.headers.origin, req.headers.host, origins)) {
+      send(res, 403, { error: 'votes are taken from the app only' });
+      return;
+    }
+    const address = clientOf(req) || 'unknown';
+    if (!(await limiter.take([`vote-bid:${command.bid}`, `vote-ip:${address}`], voteLimit))) {
       const seconds = Math.max(1, Math.ceil(limiter.retryAfterMs() / 1000));
       send(res, 429, { error: 'too many votes, try again later' }, { 'Retry-After': seconds });
       return;
@@ -152,7 +179,13 @@ export async function createPopularService(
     }
   }
 
-  return { handle, close: () => store.close() };
+  return {
+    handle,
+    async close() {
+      await store.close();
+      if (ownCounter) await limiter.close();
+    },
+  };
 }
 
 export default createPopularService;
