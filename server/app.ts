@@ -21,11 +21,12 @@ import CaptureIndex from './archive/CaptureIndex.ts';
 import { handleCdx } from './archive/cdx.ts';
 import { handleMemento, isMementoTarget } from './archive/memento.ts';
 import { handleArchive, handleAvailability } from './archive/replay.ts';
+import { checkUpstreamServices, upstreamPolicy } from './archive/upstream.ts';
 import { createGateway, type Gateway } from './gateway.ts';
 import { ARCHIVE_HEADERS, sendJson, sendText } from './http.ts';
 import { clientAddresses, type ClientAddresses } from './net/clientAddress.ts';
 import { capConnections } from './net/connectionCap.ts';
-import { defaultResolver, guardedFetch, type FetchPolicy } from './net/guardedFetch.ts';
+import { guardedFetch, type FetchPolicy } from './net/guardedFetch.ts';
 import { hostnameOf, isLoopbackName } from './net/hostNames.ts';
 import { DEFAULT_OPTIONS, type GatewayOptions } from './options.ts';
 import { handleProxy, PROXY_PREFIX } from './proxy.ts';
@@ -133,18 +134,8 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
     `Loaded ${index.size} captures from ${index.fileCount} files in ${options.collections}`,
   );
 
-  const upstreamHosts = options.upstream
-    ? [new URL(options.archiveService).hostname, new URL(options.availabilityService).hostname]
-    : [];
-  const policy: FetchPolicy = {
-    allowedHosts: new Set([...options.archiveHosts, ...upstreamHosts].map((h) => h.toLowerCase())),
-    testHosts: new Set(options.testArchiveHosts.map((h) => h.toLowerCase())),
-    offline: !options.upstream,
-    resolve: options.resolve ?? defaultResolver,
-    timeoutMs: options.timeoutMs,
-    maxBytes: options.maxBytes,
-    maxRedirects: options.maxRedirects,
-  };
+  const policy = upstreamPolicy(options);
+  await checkUpstreamServices(options, policy);
 
   const server: Server = createServer({
     headersTimeout: options.headersTimeoutS * 1000,
@@ -279,8 +270,11 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
       options.log(
         `Error on ${req.method ?? '?'} ${rawTarget.slice(0, LOG_TARGET_CHARS)}: ${String(error)}`,
       );
-      if (!res.headersSent) sendText(res, 500, 'Internal error\n');
-      else res.destroy();
+      if (!res.headersSent) {
+        // A head refused half-way keeps the reason phrase it had set ("500 OK" otherwise).
+        res.statusMessage = '';
+        sendText(res, 500, 'Internal error\n');
+      } else res.destroy();
     });
   });
 

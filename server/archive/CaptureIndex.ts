@@ -1,249 +1,26 @@
 /**
- * The index of the local collections: every capture of every `*.warc` / `*.warc.gz` file in one
- * folder, as offsets into the files, sorted by matching key then time, searched by bisection.
+ * The index of the local collections: every capture of every capture file under one folder
+ * (WARC, ARC, WACZ, at any depth; see `collection.ts`), as offsets into the files, sorted by
+ * matching key then time, searched by bisection.
  *
- * Captures are response and revisit records, and resource records of http(s) addresses; request,
- * metadata and warcinfo records are not. A revisit is served with the payload of the record it
- * points to by digest (or, failing that, by its refers-to address and date). The index never
- * holds payloads: `openPayload` reads one record from its file by offset when it is served.
- * A file that cannot be read is skipped whole, with a line that names it.
+ * Captures are response and revisit records, and resource records, of http(s) addresses only;
+ * request, metadata and warcinfo records, and records of other addresses (`dns:`, `whois:`), are
+ * not. A revisit is served with the payload of the record it points to by digest (or, failing
+ * that, by its refers-to address and date). The index never holds payloads: `openPayload` reads
+ * one record from its file by offset when it is served. A file that cannot be read is skipped
+ * whole, with a line that names it.
  */
-import { createReadStream } from 'node:fs';
-import { open, readdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import type { Readable } from 'node:stream';
-import { createGunzip } from 'node:zlib';
-import { LimitReader, WARCParser, type WARCRecord } from 'warcio';
-import { isoToTimestamp, padTimestamp, timestampSeconds, urlKey } from './addresses.ts';
-import { readFileIndex, writeFileIndex, type PendingRevisit } from './indexCache.ts';
+import { relative } from 'node:path';
+import { padTimestamp, timestampSeconds, urlKey } from './addresses.ts';
+import type { Capture, FileIndex, Log, Payload, PendingRevisit } from './capture.ts';
+import { listCollection, readCdxjIndexes, WACZ_FILE } from './collection.ts';
+import { completeCapture, isIncomplete } from './formats/cdxj.ts';
+import { scanFile } from './formats/scan.ts';
+import { readWacz } from './formats/wacz.ts';
+import { readFileIndex, writeFileIndex } from './indexCache.ts';
+import PayloadReader from './payload.ts';
 
-export type CaptureKind = 'response' | 'revisit' | 'resource';
-
-export interface Capture {
-  key: string;
-  /** 14 digits, UTC. */
-  timestamp: string;
-  seconds: number;
-  /** The capture's own address, as recorded. */
-  url: string;
-  status: number;
-  mime: string;
-  /** Location of a 3xx capture, as recorded (may be relative). */
-  location: string;
-  kind: CaptureKind;
-  digest: string;
-  file: string;
-  offset: number;
-  length: number;
-  compressed: boolean;
-  /**
-   * Bytes of HTTP headers and of payload in the record's block, when the payload is stored as
-   * sent (neither chunked nor content-encoded) and can be sliced out of the record directly;
-   * -1 otherwise.
-   */
-  headersLength: number;
-  payloadLength: number;
-  /** For a revisit: the capture that holds its payload. */
-  source?: Capture;
-}
-
-export interface Payload {
-  status: number;
-  headers: Headers | Map<string, string>;
-  body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
-  /** Bytes of the body, when known before reading it. */
-  length?: number;
-  /** Lets go of the file when the body is not read to its end. */
-  close(): void;
-}
-
-type Log = (line: string) => void;
-
-const WARC_FILE = /\.warc(\.gz)?$/i;
-
-function headerOf(
-  headers: { get(name: string): string | null | undefined } | undefined,
-  name: string,
-): string {
-  return headers?.get(name) ?? '';
-}
-
-async function isGzip(path: string): Promise<boolean> {
-  const handle = await open(path, 'r');
-  try {
-    const head = Buffer.alloc(2);
-    await handle.read(head, 0, 2, 0);
-    return head[0] === 0x1f && head[1] === 0x8b;
-  } finally {
-    await handle.close();
-  }
-}
-
-function recordSource(path: string, offset: number, length: number, compressed: boolean): Readable {
-  const raw = createReadStream(path, { start: offset, end: offset + Math.max(length, 1) - 1 });
-  if (!compressed) return raw;
-  const gunzip = createGunzip();
-  raw.on('error', (error) => gunzip.destroy(error));
-  return raw.pipe(gunzip);
-}
-
-/** Payloads up to this size are kept in memory once served, up to `cacheBytes` in all. */
-const MAX_CACHED_PAYLOAD = 1024 * 1024;
-const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
-/**
- * Longest WARC header block the direct slice looks through. The reader indexed the record, so
- * its headers are as long as the file made them; this only bounds a file changed since.
- */
-const MAX_WARC_HEADERS = 8 * 1024 * 1024;
-const HEADERS_END = Buffer.from('\r\n\r\n');
-
-/**
- * The payload of a record stored as sent, sliced out of the record's bytes: past the WARC
- * headers (up to their blank line), then past the HTTP headers, whose length the index knows.
- */
-async function* slicePayload(source: Readable, capture: Capture): AsyncGenerator<Uint8Array> {
-  let pending: Buffer = Buffer.alloc(0);
-  let skip = -1;
-  let remaining = capture.payloadLength;
-  try {
-    for await (const chunk of source as AsyncIterable<Buffer>) {
-      let data = chunk;
-      if (skip < 0) {
-        pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
-        const end = pending.indexOf(HEADERS_END);
-        if (end < 0) {
-          if (pending.length > MAX_WARC_HEADERS) throw new Error('WARC headers too long');
-          continue;
-        }
-        skip = capture.headersLength;
-        data = pending.subarray(end + HEADERS_END.length);
-      }
-      if (skip > 0) {
-        const dropped = Math.min(skip, data.length);
-        skip -= dropped;
-        data = data.subarray(dropped);
-      }
-      if (remaining <= 0) break;
-      if (data.length === 0) continue;
-      const part = data.length > remaining ? data.subarray(0, remaining) : data;
-      remaining -= part.length;
-      yield part;
-      if (remaining <= 0) break;
-    }
-  } finally {
-    source.destroy();
-  }
-}
-
-const interned = new Map<string, string>();
-
-/** One shared copy of a repeated text (content types). */
-function intern(text: string): string {
-  const known = interned.get(text);
-  if (known !== undefined) return known;
-  const copy = own(text);
-  if (interned.size < 10_000) interned.set(copy, copy);
-  return copy;
-}
-
-/**
- * A copy of a text that holds no reference to the larger text it was cut from, so that an index
- * of many captures does not keep every parsed header block alive.
- */
-function own(text: string): string {
-  return text.length === 0 ? '' : Buffer.from(text, 'utf8').toString('utf8');
-}
-
-/**
- * Reads past a record's block. The reader's own skip waits for bytes that never come when a
- * record claims more than its file holds (it spins without yielding, so the whole server
- * stalls); here the end of the file ends the skip, and a record cut short fails the file.
- */
-async function skipRecord(record: WARCRecord): Promise<void> {
-  const reader = record.reader;
-  if (reader instanceof LimitReader) {
-    // eslint-disable-next-line @typescript-eslint/no-unused-vars
-    for await (const _chunk of reader);
-    if (reader.limit > 0) throw new Error('a record runs past the end of the file');
-  }
-  await record.skipFully();
-}
-
-/**
- * The capture a record gives, or null for a record that is no capture (another type, a resource
- * that is no web page, no usable address or date). Read before the record is skipped: the
- * reader's limit is then the payload's length.
- */
-function captureOf(record: WARCRecord, path: string, compressed: boolean): Capture | null {
-  const type = record.warcType ?? '';
-  const url = own(record.warcTargetURI ?? '');
-  if (type !== 'response' && type !== 'revisit' && type !== 'resource') return null;
-  if (type === 'resource' && !/^https?:\/\//i.test(url)) return null;
-  const key = own(urlKey(url));
-  const timestamp = own(isoToTimestamp(record.warcDate ?? ''));
-  if (!key || !timestamp) return null;
-  const http = record.httpHeaders;
-  const blockLength = record.warcContentLength;
-  const payloadLength = record.reader instanceof LimitReader ? record.reader.limit : -1;
-  const encoded =
-    !!headerOf(http?.headers, 'Content-Encoding') || !!headerOf(http?.headers, 'Transfer-Encoding');
-  const sliceable = !encoded && payloadLength >= 0 && payloadLength <= blockLength;
-  const statusCode = http ? Number(http.statusCode) : 200;
-  return {
-    key,
-    timestamp,
-    seconds: timestampSeconds(timestamp),
-    url,
-    status: Number.isInteger(statusCode) && statusCode > 0 ? statusCode : 200,
-    mime: intern(
-      type === 'resource'
-        ? headerOf(record.warcHeaders.headers, 'Content-Type')
-        : headerOf(http?.headers, 'Content-Type'),
-    ),
-    location: own(headerOf(http?.headers, 'Location')),
-    kind: type,
-    digest: own((record.warcPayloadDigest ?? '').toLowerCase()),
-    file: path,
-    offset: 0,
-    length: 0,
-    compressed,
-    headersLength: sliceable ? blockLength - payloadLength : -1,
-    payloadLength: sliceable ? payloadLength : -1,
-  };
-}
-
-async function indexFile(path: string, pending: PendingRevisit[]): Promise<Capture[]> {
-  const compressed = await isGzip(path);
-  const captures: Capture[] = [];
-  const stream = createReadStream(path);
-  try {
-    const parser = new WARCParser(stream);
-    let first = true;
-    for await (const record of parser) {
-      // Only the first record is held to the version line: some writers' records leave the
-      // reader a few bytes off the next one, which it then reads as "RC/1.0".
-      if (first && !record.warcHeaders.statusline.startsWith('WARC/'))
-        throw new Error('not a WARC file');
-      first = false;
-      const capture = captureOf(record, path, compressed);
-      if (!capture) continue;
-      if (capture.kind === 'revisit') {
-        pending.push({
-          capture,
-          refersToUrl: record.warcRefersToTargetURI ?? '',
-          refersToTimestamp: isoToTimestamp(record.warcRefersToDate ?? ''),
-        });
-      }
-      await skipRecord(record);
-      capture.offset = parser.offset;
-      capture.length = parser.recordLength;
-      captures.push(capture);
-    }
-  } finally {
-    stream.destroy();
-  }
-  return captures;
-}
+export type { Capture, CaptureKind, Payload } from './capture.ts';
 
 /** Links each revisit to its original; drops revisits whose original is not held. */
 function resolveRevisits(all: Capture[], revisits: PendingRevisit[]): Capture[] {
@@ -259,8 +36,9 @@ function resolveRevisits(all: Capture[], revisits: PendingRevisit[]): Capture[] 
     if (capture.kind !== 'revisit') return true;
     const info = pending.get(capture);
     const source =
-      (info ? byUrlTime.get(`${info.refersToUrl} ${info.refersToTimestamp}`) : undefined) ??
-      (capture.digest ? byDigest.get(capture.digest) : undefined);
+      (info?.refersToUrl
+        ? byUrlTime.get(`${info.refersToUrl} ${info.refersToTimestamp}`)
+        : undefined) ?? (capture.digest ? byDigest.get(capture.digest) : undefined);
     if (!source) return false;
     capture.source = source;
     if (!capture.mime) capture.mime = source.mime;
@@ -273,54 +51,63 @@ function compare(a: Capture, b: Capture): number {
   return a.seconds - b.seconds;
 }
 
+/** The captures of one WARC or ARC file: from the data folder's cache, or read afresh. */
+async function readCaptureFile(path: string, cacheDir?: string): Promise<FileIndex> {
+  const cached = cacheDir ? await readFileIndex(cacheDir, path) : null;
+  if (cached) return cached;
+  const revisits: PendingRevisit[] = [];
+  const index = { captures: await scanFile(path, revisits), revisits };
+  if (cacheDir) await writeFileIndex(cacheDir, path, index);
+  return index;
+}
+
+/** Completes, in place, the captures of a CDXJ whose lines lack what the replay needs. */
+async function completeFromRecords(index: FileIndex): Promise<FileIndex> {
+  for (const capture of index.captures) if (isIncomplete(capture)) await completeCapture(capture);
+  return index;
+}
+
 export default class CaptureIndex {
   readonly captures: Capture[];
   readonly fileCount: number;
-  /** Recently served small payloads, least recently used first; bounded by `cacheBytes`. */
-  private readonly recent = new Map<Capture, Buffer>();
-  private recentBytes = 0;
-  cacheBytes = DEFAULT_CACHE_BYTES;
+  private readonly payloads = new PayloadReader();
 
   private constructor(captures: Capture[], fileCount: number) {
     this.captures = captures;
     this.fileCount = fileCount;
   }
 
-  private remember(holder: Capture, payload: Buffer) {
-    if (payload.length > MAX_CACHED_PAYLOAD || payload.length > this.cacheBytes) return;
-    this.recent.set(holder, payload);
-    this.recentBytes += payload.length;
-    for (const [oldest, bytes] of this.recent) {
-      if (this.recentBytes <= this.cacheBytes) break;
-      this.recent.delete(oldest);
-      this.recentBytes -= bytes.length;
-    }
+  /** Bytes of recently served small payloads kept in memory. */
+  get cacheBytes(): number {
+    return this.payloads.cacheBytes;
+  }
+
+  set cacheBytes(bytes: number) {
+    this.payloads.cacheBytes = bytes;
   }
 
   /**
-   * Indexes every WARC file of a folder; throws only when the folder itself cannot be read.
-   * With a cache folder, a file's index is kept there and reused while the file is unchanged.
+   * Indexes every capture file under a folder; throws only when the folder itself cannot be
+   * read. With a cache folder, a WARC or ARC file's index is kept there and reused while the
+   * file is unchanged.
    */
   static async load(folder: string, log: Log = () => {}, cacheDir?: string): Promise<CaptureIndex> {
-    const names = (await readdir(folder, { withFileTypes: true }))
-      .filter((entry) => entry.isFile() && WARC_FILE.test(entry.name))
-      .map((entry) => entry.name)
-      .sort();
+    const { captureFiles, cdxjFiles } = await listCollection(folder);
+    const fromCdxj = await readCdxjIndexes(cdxjFiles, captureFiles, log);
     const all: Capture[] = [];
     const revisits: PendingRevisit[] = [];
     let files = 0;
-    for (const name of names) {
-      const path = resolve(folder, name);
-      let index = cacheDir ? await readFileIndex(cacheDir, path) : null;
-      if (!index) {
-        try {
-          const pending: PendingRevisit[] = [];
-          index = { captures: await indexFile(path, pending), revisits: pending };
-        } catch (error) {
-          log(`Skipped ${name}: ${error instanceof Error ? error.message : String(error)}`);
-          continue;
-        }
-        if (cacheDir) await writeFileIndex(cacheDir, path, index);
+    for (const path of captureFiles) {
+      let index: FileIndex;
+      try {
+        const listed = fromCdxj.get(path);
+        if (WACZ_FILE.test(path)) index = await readWacz(path, log);
+        else if (listed) index = await completeFromRecords(listed);
+        else index = await readCaptureFile(path, cacheDir);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        log(`Skipped ${relative(folder, path)}: ${reason}`);
+        continue;
       }
       // One at a time: spreading a million captures into push() overflows the stack.
       for (const capture of index.captures) all.push(capture);
@@ -369,6 +156,14 @@ export default class CaptureIndex {
     return this.captures[this.lowerBound(key)]?.key === key;
   }
 
+  /** Every capture of an address (as addresses match), oldest first. */
+  capturesOf(address: string): Capture[] {
+    const key = urlKey(address);
+    if (!key) return [];
+    const [start, end] = this.keyRange(key);
+    return this.captures.slice(start, end);
+  }
+
   /**
    * The capture of an address nearest in time to a timestamp (a short one means the start of its
    * period), among those `accept` lets through; of two equally near, the earlier.
@@ -380,8 +175,7 @@ export default class CaptureIndex {
   ): Capture | null {
     const key = urlKey(address);
     if (!key) return null;
-    const start = this.lowerBound(key);
-    const end = this.lowerBound(`${key}\u0000`);
+    const [start, end] = this.keyRange(key);
     const target = timestampSeconds(padTimestamp(timestamp));
     // Bisect on time inside the address's run of captures.
     let low = start;
@@ -394,7 +188,7 @@ export default class CaptureIndex {
     let before: Capture | null = null;
     for (let i = low - 1; i >= start; i--) {
       const capture = this.captures[i] as Capture;
-      if (capture.key === key && accept(capture)) {
+      if (accept(capture)) {
         before = capture;
         break;
       }
@@ -402,7 +196,7 @@ export default class CaptureIndex {
     let after: Capture | null = null;
     for (let i = low; i < end; i++) {
       const capture = this.captures[i] as Capture;
-      if (capture.key === key && accept(capture)) {
+      if (accept(capture)) {
         after = capture;
         break;
       }
@@ -413,60 +207,7 @@ export default class CaptureIndex {
   }
 
   /** Reads a capture's status, headers and payload from its file (a revisit: its original's). */
-  async openPayload(capture: Capture): Promise<Payload> {
-    const holder = capture.source ?? capture;
-    if (holder.payloadLength >= 0) {
-      const headers = new Map([['content-type', capture.mime || holder.mime]]);
-      const cached = this.recent.get(holder);
-      if (cached) {
-        this.recent.delete(holder);
-        this.recent.set(holder, cached);
-        return {
-          status: capture.status,
-          headers,
-          body: [cached],
-          length: cached.length,
-          close: () => {},
-        };
-      }
-      const chunks: Uint8Array[] = [];
-      const small = holder.payloadLength <= MAX_CACHED_PAYLOAD && this.cacheBytes > 0;
-      const remember = (payload: Buffer) => this.remember(holder, payload);
-      const body = (async function* () {
-        // Opened on the first read, so that an answer without a body opens no file.
-        const source = recordSource(holder.file, holder.offset, holder.length, holder.compressed);
-        for await (const chunk of slicePayload(source, holder)) {
-          if (small) chunks.push(chunk);
-          yield chunk;
-        }
-        // Reached only when the whole payload was read (a consumer that stops early skips it).
-        if (small) {
-          const payload = Buffer.concat(chunks);
-          if (payload.length === holder.payloadLength) remember(payload);
-        }
-      })();
-      return {
-        status: capture.status,
-        headers,
-        body,
-        length: holder.payloadLength,
-        close: () => {},
-      };
-    }
-    const source = recordSource(holder.file, holder.offset, holder.length, holder.compressed);
-    const record = await WARCParser.parse(source);
-    if (!record) {
-      source.destroy();
-      throw new Error(`no record at ${holder.offset} in ${holder.file}`);
-    }
-    const headers = record.httpHeaders?.headers ?? new Map([['content-type', holder.mime]]);
-    const body = (async function* () {
-      try {
-        for await (const chunk of record) yield chunk;
-      } finally {
-        source.destroy();
-      }
-    })();
-    return { status: capture.status, headers, body, close: () => source.destroy() };
+  openPayload(capture: Capture): Promise<Payload> {
+    return this.payloads.open(capture);
   }
 }

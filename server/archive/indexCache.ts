@@ -6,20 +6,12 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Capture, CaptureKind } from './CaptureIndex.ts';
+import type { Capture, CaptureKind, FileIndex, PendingRevisit } from './capture.ts';
 
-const VERSION = 1;
+export type { FileIndex, PendingRevisit } from './capture.ts';
 
-export interface PendingRevisit {
-  capture: Capture;
-  refersToUrl: string;
-  refersToTimestamp: string;
-}
-
-export interface FileIndex {
-  captures: Capture[];
-  revisits: PendingRevisit[];
-}
+// Version 2: records of addresses that are not web pages are no longer indexed.
+const VERSION = 2;
 
 type Row = [
   key: string,

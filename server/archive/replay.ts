@@ -7,25 +7,73 @@
  * - `GET /web/<timestamp><modifiers>/<address>` (and `/wayback/`): the nearest capture's payload
  *   as captured. A redirect capture answers its identity address with 404 and its plain address
  *   with our notice page, whose "Impatient" link leads to the target at the capture's timestamp.
+ *   A redirect to its own address after folding never answers (it would answer its target too).
+ *   An archived status no answer can carry (1xx, 600 and up) goes out as 200 with the payload and
+ *   the archived status in `X-Archived-Status`.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  STATUS_CODES,
+  validateHeaderName,
+  validateHeaderValue,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { Capture } from './CaptureIndex.ts';
 import {
   archivePath,
   isIdentity,
   padTimestamp,
   parseArchivePath,
+  urlKey,
   type ArchivePath,
 } from './addresses.ts';
 import { ARCHIVE_HEADERS, escapeHtml, sendJson, sendPage } from '../http.ts';
 import type { Gateway } from '../gateway.ts';
 import { mementoHeaders } from './memento.ts';
-import { askUpstreamArchive, askUpstreamAvailability, sendRedirectedCapture } from './upstream.ts';
+import { FetchRefused } from '../net/guardedFetch.ts';
+import {
+  askUpstreamArchive,
+  askUpstreamAvailability,
+  sendRedirectedCapture,
+  sendRefusal,
+} from './upstream.ts';
 
 const CALLBACK_NAME = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/;
 
 const isLive = (capture: Capture) => capture.status >= 200 && capture.status < 400;
 const isRedirect = (capture: Capture) => capture.status >= 300 && capture.status < 400;
+/**
+ * A redirect to its own address once scheme and `www.` are folded (http to https, x to www.x):
+ * answering its target with it again would loop, so it never answers; the capture the crawler
+ * made of the target (usually a second later) does.
+ */
+const isSelfRedirect = (capture: Capture) =>
+  isRedirect(capture) && urlKey(redirectTarget(capture)) === capture.key;
+const isAnswer = (capture: Capture) => isLive(capture) && !isSelfRedirect(capture);
+const isNotSelfRedirect = (capture: Capture) => !isSelfRedirect(capture);
+
+/** Statuses an answer can carry; an archived one outside goes out as 200 with this header. */
+const MIN_STATUS = 200;
+const MAX_STATUS = 599;
+export const ARCHIVED_STATUS_HEADER = 'X-Archived-Status';
+
+/**
+ * The headers that can be sent: a captured value Node refuses (control bytes, characters past
+ * Latin-1) is dropped, since sending it would fail the whole answer.
+ */
+export function sendableHeaders(headers: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    try {
+      validateHeaderName(name);
+      validateHeaderValue(name, value);
+      kept[name] = value;
+    } catch {
+      // Left out.
+    }
+  }
+  return kept;
+}
 
 function nowTimestamp(): string {
   return new Date().toISOString().replace(/\D/g, '').slice(0, 14);
@@ -67,7 +115,7 @@ export async function handleAvailability(
   const reply: AvailabilityReply = { url, archived_snapshots: {} };
   if (requested) reply.timestamp = requested;
   if (url) {
-    const capture = gateway.index.nearest(url, requested || nowTimestamp(), isLive);
+    const capture = gateway.index.nearest(url, requested || nowTimestamp(), isAnswer);
     if (capture) {
       reply.archived_snapshots.closest = {
         status: String(capture.status),
@@ -77,10 +125,9 @@ export async function handleAvailability(
       };
     } else if (gateway.options.upstream && !gateway.index.holds(url)) {
       const upstream = await askUpstreamAvailability(gateway, req, url, requested);
-      if (upstream) {
-        sendAvailability(res, upstream, callback);
-        return;
-      }
+      if (upstream instanceof FetchRefused) sendRefusal(res, upstream);
+      else sendAvailability(res, upstream, callback);
+      return;
     }
   }
   sendAvailability(res, reply, callback);
@@ -117,11 +164,11 @@ function sendRedirectNotice(res: ServerResponse, gateway: Gateway, capture: Capt
     200,
     'Redirected capture',
     `<h1>This capture was a redirect</h1>\n<p>When <code>${escapeHtml(capture.url)}</code> was captured at ${capture.timestamp}, it answered with status ${capture.status}.</p>\n${link}`,
-    {
+    sendableHeaders({
       ...ARCHIVE_HEADERS,
       'Memento-Datetime': new Date(capture.seconds * 1000).toUTCString(),
       ...mementoHeaders(gateway, res.req, capture),
-    },
+    }),
   );
 }
 
@@ -148,7 +195,12 @@ async function sendCapture(res: ServerResponse, gateway: Gateway, capture: Captu
   };
   if (type) headers['Content-Type'] = type;
   if (payload.length !== undefined) headers['Content-Length'] = String(payload.length);
-  res.writeHead(capture.status, headers);
+  let status = capture.status;
+  if (status < MIN_STATUS || status > MAX_STATUS) {
+    headers[ARCHIVED_STATUS_HEADER] = String(status);
+    status = 200;
+  }
+  res.writeHead(status, STATUS_CODES[status] ?? 'Unknown', sendableHeaders(headers));
   if (res.req.method === 'HEAD') {
     payload.close();
     res.end();
@@ -185,8 +237,8 @@ export async function handleArchive(
   }
   const identity = isIdentity(parsed.modifiers);
   const capture =
-    gateway.index.nearest(parsed.address, parsed.timestamp, isLive) ??
-    gateway.index.nearest(parsed.address, parsed.timestamp);
+    gateway.index.nearest(parsed.address, parsed.timestamp, isAnswer) ??
+    gateway.index.nearest(parsed.address, parsed.timestamp, isNotSelfRedirect);
   if (!capture) {
     if (gateway.options.upstream) {
       await askUpstreamArchive(gateway, req, res, rawTarget, identity);

@@ -1,0 +1,114 @@
+/**
+ * What a collections folder holds: every capture file (`*.warc`, `*.warc.gz`, `*.arc`,
+ * `*.arc.gz`, `*.wacz`) at any depth, and the CDXJ indexes beside them. A CDXJ is used for a
+ * file it names while it is current, that is no older than the file; a file it does not name,
+ * or names stale, is read itself. Names in a CDXJ are taken relative to the CDXJ's folder, and,
+ * for a CDXJ in an `indexes/` folder, to the `archive/` folder beside it, as replay tools lay a
+ * collection out; a name that leads to no capture file of the folder is ignored.
+ */
+import { createReadStream } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Capture, FileIndex, Log } from './capture.ts';
+import { captureOfEntry, parseCdxjLine } from './formats/cdxj.ts';
+
+export const CAPTURE_FILE = /\.(warc|warc\.gz|arc|arc\.gz|wacz)$/i;
+export const WACZ_FILE = /\.wacz$/i;
+const CDXJ_FILE = /\.cdxj$/i;
+/** Folders deeper than this are not looked into (a guard, not a limit anyone should meet). */
+const MAX_DEPTH = 32;
+
+export interface CollectionFiles {
+  /** Absolute paths, sorted. */
+  captureFiles: string[];
+  cdxjFiles: string[];
+}
+
+/** Throws only when the folder itself cannot be read. */
+export async function listCollection(folder: string): Promise<CollectionFiles> {
+  const found: CollectionFiles = { captureFiles: [], cdxjFiles: [] };
+  const walk = async (dir: string, depth: number, top: boolean) => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      if (top) throw error;
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (depth < MAX_DEPTH) await walk(path, depth + 1, false);
+      } else if (entry.isFile()) {
+        if (CAPTURE_FILE.test(entry.name)) found.captureFiles.push(path);
+        else if (CDXJ_FILE.test(entry.name)) found.cdxjFiles.push(path);
+      }
+    }
+  };
+  await walk(resolve(folder), 0, true);
+  found.captureFiles.sort();
+  found.cdxjFiles.sort();
+  return found;
+}
+
+function bases(cdxj: string): string[] {
+  const dir = dirname(cdxj);
+  return basename(dir) === 'indexes' ? [dir, join(dirname(dir), 'archive')] : [dir];
+}
+
+/**
+ * The captures the current CDXJ indexes give, by file. Revisits and lines that lack what the
+ * replay needs are left to the caller to complete.
+ */
+export async function readCdxjIndexes(
+  cdxjFiles: string[],
+  captureFiles: string[],
+  log: Log,
+): Promise<Map<string, FileIndex>> {
+  const known = new Set(captureFiles.filter((file) => !WACZ_FILE.test(file)));
+  const modified = new Map<string, number>();
+  const byFile = new Map<string, FileIndex>();
+  const mtimeOf = async (file: string) => {
+    let time = modified.get(file);
+    if (time === undefined) {
+      time = (await stat(file)).mtimeMs;
+      modified.set(file, time);
+    }
+    return time;
+  };
+  for (const cdxj of cdxjFiles) {
+    const taken = new Set<string>();
+    const stale = new Set<string>();
+    try {
+      const written = (await stat(cdxj)).mtimeMs;
+      const roots = bases(cdxj);
+      const input = createReadStream(cdxj);
+      for await (const line of createInterface({ input, crlfDelay: Infinity })) {
+        const entry = parseCdxjLine(line);
+        if (!entry) continue;
+        const file = roots.map((root) => resolve(root, entry.filename)).find((f) => known.has(f));
+        if (!file || stale.has(file)) continue;
+        if (!taken.has(file)) {
+          // Another index had the file first, or the file changed since this one was written.
+          if (byFile.has(file) || (await mtimeOf(file)) > written) {
+            stale.add(file);
+            continue;
+          }
+          taken.add(file);
+          byFile.set(file, { captures: [], revisits: [] });
+        }
+        const capture: Capture | null = captureOfEntry(entry, file, 0, /\.gz$/i.test(file));
+        const index = byFile.get(file) as FileIndex;
+        if (!capture) continue;
+        index.captures.push(capture);
+        if (capture.kind === 'revisit')
+          index.revisits.push({ capture, refersToUrl: '', refersToTimestamp: '' });
+      }
+    } catch (error) {
+      log(`Skipped the index ${cdxj}: ${error instanceof Error ? error.message : String(error)}`);
+      for (const file of taken) byFile.delete(file);
+    }
+  }
+  return byFile;
+}

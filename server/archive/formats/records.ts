@@ -1,0 +1,122 @@
+/**
+ * What every record format shares once a record is read: the capture a record gives, the skip
+ * past its block, and the bytes of one record at its offset. WARC records come from the WARC
+ * library; ARC records are made into the same record objects by our reader, so that both pass
+ * through here alike.
+ */
+import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
+import { LimitReader, type WARCRecord } from 'warcio';
+import { isoToTimestamp, timestampSeconds, urlKey } from '../addresses.ts';
+import { WEB_ADDRESS, type Capture } from '../capture.ts';
+
+export function headerOf(
+  headers: { get(name: string): string | null | undefined } | undefined,
+  name: string,
+): string {
+  return headers?.get(name) ?? '';
+}
+
+export async function isGzip(path: string, at = 0): Promise<boolean> {
+  const handle = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(2);
+    await handle.read(head, 0, 2, at);
+    return head[0] === 0x1f && head[1] === 0x8b;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The bytes of one record, gunzipped when its file is. */
+export function recordSource(
+  path: string,
+  offset: number,
+  length: number,
+  compressed: boolean,
+): Readable {
+  const raw = createReadStream(path, { start: offset, end: offset + Math.max(length, 1) - 1 });
+  if (!compressed) return raw;
+  const gunzip = createGunzip();
+  raw.on('error', (error) => gunzip.destroy(error));
+  return raw.pipe(gunzip);
+}
+
+const interned = new Map<string, string>();
+
+/** One shared copy of a repeated text (content types). */
+export function intern(text: string): string {
+  const known = interned.get(text);
+  if (known !== undefined) return known;
+  const copy = own(text);
+  if (interned.size < 10_000) interned.set(copy, copy);
+  return copy;
+}
+
+/**
+ * A copy of a text that holds no reference to the larger text it was cut from, so that an index
+ * of many captures does not keep every parsed header block alive.
+ */
+export function own(text: string): string {
+  return text.length === 0 ? '' : Buffer.from(text, 'utf8').toString('utf8');
+}
+
+/**
+ * Reads past a record's block. The reader's own skip waits for bytes that never come when a
+ * record claims more than its file holds (it spins without yielding, so the whole server
+ * stalls); here the end of the file ends the skip, and a record cut short fails the file.
+ */
+export async function skipRecord(record: WARCRecord): Promise<void> {
+  const reader = record.reader;
+  if (reader instanceof LimitReader) {
+    // eslint-disable-next-line @typescript-eslint/no-unused-vars
+    for await (const _chunk of reader);
+    if (reader.limit > 0) throw new Error('a record runs past the end of the file');
+  }
+  await record.skipFully();
+}
+
+/**
+ * The capture a record gives, or null for a record that is no capture (another type, an address
+ * that is not a web page's, no usable date). Read before the record is skipped: the reader's
+ * limit is then the payload's length.
+ */
+export function captureOf(record: WARCRecord, path: string, compressed: boolean): Capture | null {
+  const type = record.warcType ?? '';
+  const url = own(record.warcTargetURI ?? '');
+  if (type !== 'response' && type !== 'revisit' && type !== 'resource') return null;
+  if (!WEB_ADDRESS.test(url)) return null;
+  const key = own(urlKey(url));
+  const timestamp = own(isoToTimestamp(record.warcDate ?? ''));
+  if (!key || !timestamp) return null;
+  const http = record.httpHeaders;
+  const blockLength = record.warcContentLength;
+  const payloadLength = record.reader instanceof LimitReader ? record.reader.limit : -1;
+  const encoded =
+    !!headerOf(http?.headers, 'Content-Encoding') || !!headerOf(http?.headers, 'Transfer-Encoding');
+  const sliceable = !encoded && payloadLength >= 0 && payloadLength <= blockLength;
+  const statusCode = http ? Number(http.statusCode) : 200;
+  return {
+    key,
+    timestamp,
+    seconds: timestampSeconds(timestamp),
+    url,
+    status: Number.isInteger(statusCode) && statusCode > 0 ? statusCode : 200,
+    mime: intern(
+      type === 'resource'
+        ? headerOf(record.warcHeaders.headers, 'Content-Type')
+        : headerOf(http?.headers, 'Content-Type'),
+    ),
+    location: own(headerOf(http?.headers, 'Location')),
+    kind: type,
+    digest: own((record.warcPayloadDigest ?? '').toLowerCase()),
+    file: path,
+    offset: 0,
+    length: 0,
+    compressed,
+    headersLength: sliceable ? blockLength - payloadLength : -1,
+    payloadLength: sliceable ? payloadLength : -1,
+  };
+}

@@ -1,0 +1,87 @@
+/**
+ * WACZ packages read in place: a zip whose `archive/` holds WARC files stored uncompressed (so
+ * that a record can be read at an offset into the zip itself) and whose `indexes/` holds their
+ * CDXJ index, plain (`*.cdxj`) or gzipped (`*.cdx.gz`, gzip blocks beside an `.idx` summary,
+ * which together gunzip to the whole index). Nothing is unpacked to disk: captures point into
+ * the package file. A package without an index has its archive files read record by record.
+ */
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
+import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import type { FileIndex, Log, PendingRevisit } from '../capture.ts';
+import { captureOfEntry, completeCapture, isIncomplete, parseCdxjLine } from './cdxj.ts';
+import { isGzip } from './records.ts';
+import { scanFile, type ByteRange } from './scan.ts';
+
+const ARCHIVE_ENTRY = /^archive\/(.+\.warc(?:\.gz)?)$/i;
+const INDEX_ENTRY = /^indexes\/[^/]+\.(cdxj|cdx\.gz|cdxj\.gz)$/i;
+const STORED = 0;
+
+async function entriesOf(zip: ZipFile): Promise<Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: Entry[] = [];
+    zip.on('entry', (entry: Entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.once('end', () => resolve(entries));
+    zip.once('error', reject);
+    zip.readEntry();
+  });
+}
+
+async function* lines(stream: Readable, gzipped: boolean): AsyncGenerator<string> {
+  const source = gzipped ? stream.pipe(createGunzip()) : stream;
+  if (gzipped) stream.on('error', (error) => source.destroy(error));
+  yield* createInterface({ input: source, crlfDelay: Infinity });
+}
+
+export async function readWacz(path: string, log: Log): Promise<FileIndex> {
+  const zip = await yauzl.openPromise(path, { lazyEntries: true, autoClose: false });
+  try {
+    const entries = await entriesOf(zip);
+    const archives = new Map<string, ByteRange & { compressed: boolean }>();
+    for (const entry of entries) {
+      const name = ARCHIVE_ENTRY.exec(entry.fileName)?.[1];
+      if (!name) continue;
+      if (entry.compressionMethod !== STORED) {
+        log(
+          `Skipped ${entry.fileName} in ${path}: compressed in the package, cannot be read in place`,
+        );
+        continue;
+      }
+      const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+      const range = { start: fileDataStart, end: fileDataStart + entry.compressedSize - 1 };
+      archives.set(name, { ...range, compressed: await isGzip(path, fileDataStart) });
+    }
+    const revisits: PendingRevisit[] = [];
+    const indexes = entries.filter((entry) => INDEX_ENTRY.test(entry.fileName));
+    if (indexes.length === 0) {
+      const captures = [];
+      for (const range of archives.values())
+        for (const capture of await scanFile(path, revisits, range)) captures.push(capture);
+      return { captures, revisits };
+    }
+    const captures = [];
+    for (const index of indexes) {
+      const stream = await zip.openReadStreamPromise(index);
+      for await (const line of lines(stream, /\.gz$/i.test(index.fileName))) {
+        const entry = parseCdxjLine(line);
+        const archive = entry ? archives.get(entry.filename) : undefined;
+        if (!entry || !archive) continue;
+        if (entry.offset + entry.length > archive.end - archive.start + 1)
+          throw new Error(`the index points past the end of ${entry.filename}`);
+        const capture = captureOfEntry(entry, path, archive.start, archive.compressed);
+        if (!capture) continue;
+        if (isIncomplete(capture)) await completeCapture(capture);
+        if (capture.kind === 'revisit')
+          revisits.push({ capture, refersToUrl: '', refersToTimestamp: '' });
+        captures.push(capture);
+      }
+    }
+    return { captures, revisits };
+  } finally {
+    zip.close();
+  }
+}

@@ -1,0 +1,175 @@
+/**
+ * Reads a capture's payload from its file when it is served. A payload stored as sent is sliced
+ * straight out of the record's bytes; any other is read through the record reader, which undoes
+ * chunking and gzip or deflate; brotli, which that reader leaves as it is, is undone here, since
+ * the answer goes out without the captured encoding header. Small payloads once served are kept
+ * in memory, least recently used first, within a byte budget.
+ */
+import { Readable } from 'node:stream';
+import { brotliDecompressSync, constants, createBrotliDecompress } from 'node:zlib';
+import { AsyncIterReader, type WARCRecord } from 'warcio';
+import type { Capture, Payload } from './capture.ts';
+import { ARC_FILE, readRecord } from './formats/scan.ts';
+import { headerOf, recordSource } from './formats/records.ts';
+
+/** Payloads up to this size are kept in memory once served, up to the cache's budget in all. */
+const MAX_CACHED_PAYLOAD = 1024 * 1024;
+export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+/**
+ * Longest record header block the direct slice looks through. The reader indexed the record, so
+ * its headers are as long as the file made them; this only bounds a file changed since.
+ */
+const MAX_RECORD_HEADERS = 8 * 1024 * 1024;
+const WARC_HEADERS_END = Buffer.from('\r\n\r\n');
+const ARC_HEADER_END = Buffer.from('\n');
+
+/**
+ * The payload of a record stored as sent, sliced out of the record's bytes: past the record's
+ * own header (a WARC header block, or an ARC record line), then past the HTTP headers, whose
+ * length the index knows.
+ */
+async function* slicePayload(source: Readable, capture: Capture): AsyncGenerator<Uint8Array> {
+  const headerEnd = ARC_FILE.test(capture.file) ? ARC_HEADER_END : WARC_HEADERS_END;
+  let pending: Buffer = Buffer.alloc(0);
+  let skip = -1;
+  let remaining = capture.payloadLength;
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      let data = chunk;
+      if (skip < 0) {
+        pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+        const end = pending.indexOf(headerEnd);
+        if (end < 0) {
+          if (pending.length > MAX_RECORD_HEADERS) throw new Error('record headers too long');
+          continue;
+        }
+        skip = capture.headersLength;
+        data = pending.subarray(end + headerEnd.length);
+      }
+      if (skip > 0) {
+        const dropped = Math.min(skip, data.length);
+        skip -= dropped;
+        data = data.subarray(dropped);
+      }
+      if (remaining <= 0) break;
+      if (data.length === 0) continue;
+      const part = data.length > remaining ? data.subarray(0, remaining) : data;
+      remaining -= part.length;
+      yield part;
+      if (remaining <= 0) break;
+    }
+  } finally {
+    source.destroy();
+  }
+}
+
+/** The content codings of a record's HTTP head, outermost last, lower case. */
+function codingsOf(record: WARCRecord): string[] {
+  return headerOf(record.httpHeaders?.headers, 'Content-Encoding')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding && coding !== 'identity');
+}
+
+/**
+ * A brotli payload decoded. A payload labelled brotli that is not (servers mislabel) goes out
+ * as stored, as the record reader does for gzip: its first chunk tells which it is.
+ */
+async function* unbrotli(raw: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const iterator = raw[Symbol.asyncIterator]();
+  const first = await iterator.next();
+  if (first.done) return;
+  const all = (async function* () {
+    yield first.value;
+    for (let next = await iterator.next(); !next.done; next = await iterator.next())
+      yield next.value;
+  })();
+  try {
+    brotliDecompressSync(first.value, { finishFlush: constants.BROTLI_OPERATION_FLUSH });
+  } catch {
+    yield* all;
+    return;
+  }
+  yield* Readable.from(all).pipe(createBrotliDecompress()) as AsyncIterable<Buffer>;
+}
+
+/** The body of a record whose payload needs decoding. */
+function decodedBody(record: WARCRecord): AsyncIterable<Uint8Array> {
+  const codings = codingsOf(record);
+  if (codings[codings.length - 1] !== 'br') return record;
+  const chunked = /chunked/i.test(headerOf(record.httpHeaders?.headers, 'Transfer-Encoding'));
+  // Read undecoded (dechunked only), then undo brotli and whatever coding lies under it.
+  const raw = new AsyncIterReader(record.reader, null, chunked);
+  const inner = codings[codings.length - 2];
+  const unbrotlied = unbrotli(raw);
+  return inner === 'gzip' || inner === 'x-gzip' || inner === 'deflate'
+    ? new AsyncIterReader(unbrotlied, inner === 'deflate' ? 'deflate' : 'gzip')
+    : unbrotlied;
+}
+
+export default class PayloadReader {
+  /** Recently served small payloads, least recently used first; bounded by `cacheBytes`. */
+  private readonly recent = new Map<Capture, Buffer>();
+  private recentBytes = 0;
+  cacheBytes = DEFAULT_CACHE_BYTES;
+
+  private remember(holder: Capture, payload: Buffer) {
+    if (payload.length > MAX_CACHED_PAYLOAD || payload.length > this.cacheBytes) return;
+    this.recent.set(holder, payload);
+    this.recentBytes += payload.length;
+    for (const [oldest, bytes] of this.recent) {
+      if (this.recentBytes <= this.cacheBytes) break;
+      this.recent.delete(oldest);
+      this.recentBytes -= bytes.length;
+    }
+  }
+
+  /** Reads a capture's status, headers and payload from its file (a revisit: its original's). */
+  async open(capture: Capture): Promise<Payload> {
+    const holder = capture.source ?? capture;
+    if (holder.payloadLength >= 0) return this.slice(capture, holder);
+    const { record, source } = await readRecord(holder);
+    if (!record) {
+      source.destroy();
+      throw new Error(`no record at ${holder.offset} in ${holder.file}`);
+    }
+    const headers = record.httpHeaders?.headers ?? new Map([['content-type', holder.mime]]);
+    const content = decodedBody(record);
+    const body = (async function* () {
+      try {
+        for await (const chunk of content) yield chunk;
+      } finally {
+        source.destroy();
+      }
+    })();
+    return { status: capture.status, headers, body, close: () => source.destroy() };
+  }
+
+  private slice(capture: Capture, holder: Capture): Payload {
+    const headers = new Map([['content-type', capture.mime || holder.mime]]);
+    const cached = this.recent.get(holder);
+    if (cached) {
+      this.recent.delete(holder);
+      this.recent.set(holder, cached);
+      const body = [cached];
+      return { status: capture.status, headers, body, length: cached.length, close: () => {} };
+    }
+    const chunks: Uint8Array[] = [];
+    const small = holder.payloadLength <= MAX_CACHED_PAYLOAD && this.cacheBytes > 0;
+    const remember = (payload: Buffer) => this.remember(holder, payload);
+    const body = (async function* () {
+      // Opened on the first read, so that an answer without a body opens no file.
+      const source = recordSource(holder.file, holder.offset, holder.length, holder.compressed);
+      for await (const chunk of slicePayload(source, holder)) {
+        if (small) chunks.push(chunk);
+        yield chunk;
+      }
+      // Reached only when the whole payload was read (a consumer that stops early skips it).
+      if (small) {
+        const payload = Buffer.concat(chunks);
+        if (payload.length === holder.payloadLength) remember(payload);
+      }
+    })();
+    return { status: capture.status, headers, body, length: holder.payloadLength, close: () => {} };
+  }
+}
