@@ -12,6 +12,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { WARCRecord, WARCSerializer } from 'warcio';
+import { PERIOD_CAPTURES } from './periodSites.ts';
+import { PICTURES } from './pictures.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const SITE_DIR = join(HERE, 'site');
@@ -25,7 +27,14 @@ const LETTER_COUNT = 1440;
 
 type Capture =
   | { kind: 'response'; date: string; path: string; file: string; type: string }
-  | { kind: 'redirect'; date: string; path: string; location: string }
+  | {
+      kind: 'redirect';
+      date: string;
+      path: string;
+      location: string;
+      status?: string;
+      label?: string;
+    }
   | { kind: 'revisit'; date: string; path: string; of: string; type: string }
   | { kind: 'resource'; date: string; path: string; file: string; type: string }
   | { kind: 'request'; date: string; path: string };
@@ -175,9 +184,18 @@ const CAPTURES: Capture[] = [
     file: '2008/news/today.html',
     type: HTML,
   },
+  // Other sites, after the paper's rows so that those keep their record ids.
+  ...PERIOD_CAPTURES,
 ];
 
+/** A row's address: a path of the paper's site, or a whole address of another site. */
+function addressOf(capture: Capture): string {
+  return /^https?:\/\//.test(capture.path) ? capture.path : ORIGIN + capture.path;
+}
+
 function fixture(file: string): Uint8Array {
+  const picture = PICTURES[file];
+  if (picture) return picture();
   const bytes = readFileSync(join(SITE_DIR, file));
   if (file !== '2005/big.html') return bytes;
   const letter = readFileSync(join(SITE_DIR, '2005/letter.html'), 'utf8');
@@ -212,7 +230,7 @@ async function serialize(record: WARCRecord): Promise<Uint8Array> {
 }
 
 function buildRecord(capture: Capture, index: number): WARCRecord {
-  const url = ORIGIN + capture.path;
+  const url = addressOf(capture);
   const warcHeaders = { 'WARC-Record-ID': recordId(index, capture.kind) };
   const base = { url, date: capture.date, warcVersion: WARC_VERSION, warcHeaders } as const;
   switch (capture.kind) {
@@ -236,13 +254,13 @@ function buildRecord(capture: Capture, index: number): WARCRecord {
     }
     case 'redirect': {
       const body = Buffer.from(
-        `<html><body><p>This page has moved to <a href="${capture.location}">today's news</a>.</p></body></html>\n`,
+        `<html><body><p>This page has moved to <a href="${capture.location}">${capture.label ?? "today's news"}</a>.</p></body></html>\n`,
       );
       return WARCRecord.create(
         {
           ...base,
           type: 'response',
-          statusline: 'HTTP/1.1 302 Found',
+          statusline: `HTTP/1.1 ${capture.status ?? '302 Found'}`,
           httpHeaders: {
             Date: httpDate(capture.date),
             Location: capture.location,
@@ -260,7 +278,7 @@ function buildRecord(capture: Capture, index: number): WARCRecord {
         ...base,
         type: 'revisit',
         warcHeaders: { ...warcHeaders, 'WARC-Payload-Digest': payloadDigest(fixture(capture.of)) },
-        refersToUrl: ORIGIN + original.path,
+        refersToUrl: addressOf(original),
         refersToDate: original.date,
         statusline: 'HTTP/1.1 200 OK',
         httpHeaders: { Date: httpDate(capture.date), 'Content-Type': capture.type },

@@ -1,0 +1,171 @@
+/**
+ * The page in the app: the app served by our server on loopback, a travel to the page at its
+ * capture moment through the engine's public handle, and a picture of the page's frame alone
+ * (never the app's bars) once it has loaded and settled.
+ *
+ * Every request of the context is watched: one to any origin but our server's is a leak and is
+ * refused; one our server failed for an address the files hold is a miss.
+ */
+import type { Browser, Frame, Page, Request } from 'playwright-core';
+import type { SideResult, Viewport } from './crawled.ts';
+import { Traffic, stillFrame } from './settle.ts';
+import type { Capture, WarcFiles } from './warcFiles.ts';
+
+export interface AppResult extends SideResult {
+  leaks: string[];
+  misses: string[];
+  shown: boolean;
+  /** The size of the page's frame on screen. */
+  frameSize: Viewport | null;
+}
+
+/** How long a travel may take before the page counts as not shown. */
+export const SHOW_LIMIT_MS = 40_000;
+const CLIENT_ENDS = new Set(['net::ERR_BLOCKED_BY_CLIENT', 'net::ERR_ABORTED']);
+const FRAME = '[data-type="browser-viewport"] iframe';
+/** An archive address of our server: `/web/<timestamp><modifiers>/<address>`, maybe proxied. */
+const ARCHIVE_ADDRESS = /\/(?:web|wayback)\/\d{1,14}(?:[a-z]{2}_)*\/(.+)$/;
+
+interface Travel {
+  codes: number[];
+  loaded: number;
+}
+
+declare global {
+  interface Window {
+    __fidelity?: Travel;
+  }
+}
+
+/** The address a request of our archive asks for, or null when it is none of those. */
+export function archivedAddress(requestUrl: string): string | null {
+  const match = ARCHIVE_ADDRESS.exec(new URL(requestUrl).pathname + new URL(requestUrl).search);
+  return match?.[1] ?? null;
+}
+
+/** The stored settings: the disclaimer accepted and the page itself as the homepage. */
+function storedSettings(page: Capture): string {
+  return JSON.stringify({
+    disclaimer_accepted: true,
+    lang: 'en',
+    homepage: { url: page.url, date: page.time },
+  });
+}
+
+async function travel(tab: Page, page: Capture): Promise<{ shown: boolean; failure?: string }> {
+  await tab.waitForFunction(() => Boolean(window.Yestra?.mainInstance), undefined, {
+    timeout: SHOW_LIMIT_MS,
+  });
+  await tab.evaluate(
+    ([url, time]) => {
+      const engine = window.Yestra!.mainInstance;
+      const seen: Travel = { codes: [], loaded: 0 };
+      window.__fidelity = seen;
+      engine.on('status', (status) => seen.codes.push(status.code));
+      engine.on('pageLoaded', () => (seen.loaded += 1));
+      engine.navigate(url, new Date(time));
+    },
+    [page.url, page.time] as const,
+  );
+  try {
+    const outcome = await tab.waitForFunction(
+      () => {
+        const seen = window.__fidelity;
+        if (!seen) return null;
+        const last = seen.codes[seen.codes.length - 1];
+        if (last === 404 || last === 104) return `status ${last}`;
+        return last === 200 && seen.loaded > 0 ? 'shown' : null;
+      },
+      undefined,
+      { timeout: SHOW_LIMIT_MS, polling: 100 },
+    );
+    const text = await outcome.jsonValue();
+    return text === 'shown' ? { shown: true } : { shown: false, failure: `not shown (${text})` };
+  } catch {
+    const codes = await tab.evaluate(() => window.__fidelity?.codes ?? []).catch(() => []);
+    return {
+      shown: false,
+      failure: `not shown in ${SHOW_LIMIT_MS / 1000} s (status ${codes.join(' → ') || 'none'})`,
+    };
+  }
+}
+
+async function pageFrame(tab: Page): Promise<Frame | null> {
+  const handle = await tab.$(FRAME);
+  return handle ? handle.contentFrame() : null;
+}
+
+export async function appSide(
+  browser: Browser,
+  origin: string,
+  warcs: WarcFiles,
+  page: Capture,
+  viewport: Viewport,
+): Promise<AppResult> {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    serviceWorkers: 'block',
+  });
+  const leaks: string[] = [];
+  const misses: string[] = [];
+  const errors: string[] = [];
+  const result = (rest: Partial<AppResult>): AppResult => ({
+    png: null,
+    title: '',
+    shown: false,
+    frameSize: null,
+    ...rest,
+    leaks: [...new Set(leaks)],
+    misses: [...new Set(misses)],
+    errors,
+  });
+  const missed = (request: Request) => {
+    const address = request.url().startsWith(origin) ? archivedAddress(request.url()) : null;
+    if (address && warcs.holds(address)) misses.push(address);
+  };
+  try {
+    await context.route('**/*', async (route) => {
+      const url = route.request().url();
+      if (url.startsWith(`${origin}/`)) return route.continue();
+      leaks.push(url);
+      await route.abort('blockedbyclient');
+    });
+    context.on('requestfinished', (request) => {
+      void request.response().then((response) => {
+        if (response && response.status() >= 400) missed(request);
+      });
+    });
+    // Refused leaks and requests the page itself dropped (a frame replaced) are no misses.
+    context.on('requestfailed', (request) => {
+      if (!CLIENT_ENDS.has(request.failure()?.errorText ?? '')) missed(request);
+    });
+    await context.addInitScript((stored) => {
+      if (window.top === window) localStorage.setItem('sd_config.as', stored);
+    }, storedSettings(page));
+    const traffic = new Traffic(context);
+    const tab = await context.newPage();
+    tab.on('pageerror', (error) => errors.push(error.message));
+    await tab.goto(`${origin}/`, { waitUntil: 'load' });
+    const travelled = await travel(tab, page);
+    if (!travelled.shown) return result({ failure: travelled.failure });
+    await traffic.quiet();
+    const frame = await pageFrame(tab);
+    if (!frame) return result({ failure: 'no frame on screen' });
+    await stillFrame(frame);
+    const element = tab.locator(FRAME);
+    const box = await element.boundingBox();
+    const png = await element.screenshot({ animations: 'disabled', caret: 'hide' });
+    const title = await frame.evaluate(() => document.title).catch(() => '');
+    return result({
+      png,
+      title,
+      shown: true,
+      frameSize: box ? { width: Math.round(box.width), height: Math.round(box.height) } : null,
+    });
+  } catch (error) {
+    return result({ failure: `app failed: ${(error as Error).message.split('\n')[0]}` });
+  } finally {
+    await context.close();
+  }
+}

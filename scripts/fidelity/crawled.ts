@@ -1,0 +1,84 @@
+/**
+ * The page as crawled: Chromium loads the page's own address and every request is answered
+ * from the WARC files (the capture of that address nearest to the page's moment), redirects
+ * included; what the files do not hold is refused, so nothing leaves the machine.
+ */
+import type { Browser } from 'playwright-core';
+import { Traffic, stillFrame } from './settle.ts';
+import type { Capture, WarcFiles } from './warcFiles.ts';
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+export interface SideResult {
+  png: Buffer | null;
+  title: string;
+  errors: string[];
+  /** Why the side has no picture. */
+  failure?: string;
+}
+
+export interface CrawledResult extends SideResult {
+  /** Addresses the page asked for that the files do not hold. */
+  unanswered: string[];
+  /** Addresses answered from the files. */
+  answered: string[];
+}
+
+const LOAD_LIMIT_MS = 30_000;
+
+export async function crawledSide(
+  browser: Browser,
+  warcs: WarcFiles,
+  page: Capture,
+  viewport: Viewport,
+): Promise<CrawledResult> {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    serviceWorkers: 'block',
+  });
+  const unanswered: string[] = [];
+  const answered: string[] = [];
+  const errors: string[] = [];
+  try {
+    await context.route('**/*', async (route) => {
+      const url = route.request().url();
+      const capture = warcs.nearest(url, page.time);
+      const answer = capture ? await warcs.answer(capture) : null;
+      if (!answer) {
+        unanswered.push(url);
+        await route.abort('addressunreachable');
+        return;
+      }
+      answered.push(url);
+      await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
+    });
+    const traffic = new Traffic(context);
+    const tab = await context.newPage();
+    tab.on('pageerror', (error) => errors.push(error.message));
+    context.on('page', (popup) => {
+      if (popup !== tab) void popup.close();
+    });
+    try {
+      await tab.goto(page.url, { waitUntil: 'load', timeout: LOAD_LIMIT_MS });
+    } catch (error) {
+      return {
+        png: null,
+        title: '',
+        errors,
+        unanswered,
+        answered,
+        failure: `did not load: ${(error as Error).message.split('\n')[0]}`,
+      };
+    }
+    await traffic.quiet();
+    await stillFrame(tab.mainFrame());
+    const png = await tab.screenshot({ animations: 'disabled', caret: 'hide' });
+    return { png, title: await tab.title().catch(() => ''), errors, unanswered, answered };
+  } finally {
+    await context.close();
+  }
+}
