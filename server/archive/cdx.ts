@@ -9,6 +9,7 @@
  * `showGroupCount` adds a `groupcount` column: how many captures a collapsed row stands for.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import type { Gateway } from '../gateway.ts';
 import { ARCHIVE_HEADERS, sendJson, sendText } from '../http.ts';
 import { guardedFetch } from '../net/guardedFetch.ts';
@@ -54,14 +55,18 @@ async function passOnUpstream(
       gateway.policy,
     );
     if (result.status !== 200) return false;
+    // The archive may compress what it was not asked to; the client gets plain text.
+    const body = /gzip/i.test(String(result.headers['content-encoding'] ?? ''))
+      ? gunzipSync(result.body, { maxOutputLength: gateway.options.maxBytes })
+      : result.body;
     const json = /json/i.test(String(result.headers['content-type'] ?? ''));
     res.writeHead(200, {
       ...ARCHIVE_HEADERS,
       'X-Content-Type-Options': 'nosniff',
       'Content-Type': json ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
-      'Content-Length': result.body.length,
+      'Content-Length': body.length,
     });
-    res.end(req.method === 'HEAD' ? undefined : result.body);
+    res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   } catch {
     return false;

@@ -371,6 +371,7 @@ function afterResume(row: CdxRow, resume: Resume, seen: { n: number }): boolean 
 /** Answers a query from the local index. */
 export function searchIndex(index: CaptureIndex, query: CdxQuery): CdxAnswer {
   const runs = runsOf(index, query)
+    .filter(([start, end]) => start < end)
     .map((run) => ({ run, urlkey: surtOf((index.captures[run[0]] as Capture).url) }))
     .sort((a, b) => (a.urlkey < b.urlkey ? -1 : a.urlkey > b.urlkey ? 1 : a.run[0] - b.run[0]));
   const held = runs.length > 0;
