@@ -44,6 +44,28 @@ const es: LanguageTable = {
     'Toca la barra de direcciones para ingresar una URL, cambiar la fecha de navegación o ver que sitios eran populares en la fecha que estas navegando.',
   'Tap the Star on the top right corner to bookmark the current page. Also, this will vote the page to appear in Popular list. If you dont want to share your bookmarks go to Settings.':
     'Toca la estrella en la parte superior derecha para agregar a Favoritos. También estarás votando por esa página para aparecer en la lista de Populares. Si no quieres compartir tus favoritos ve a los Ajustes',
+  '{n} day before': '{n} día antes',
+  '{n} days before': '{n} días antes',
+  '{n} day after': '{n} día después',
+  '{n} days after': '{n} días después',
+  '{n} month before': '{n} mes antes',
+  '{n} months before': '{n} meses antes',
+  '{n} month after': '{n} mes después',
+  '{n} months after': '{n} meses después',
+  '{n} year before': '{n} año antes',
+  '{n} years before': '{n} años antes',
+  '{n} year after': '{n} año después',
+  '{n} years after': '{n} años después',
+  'Previous capture': 'Captura anterior',
+  'Next capture': 'Captura siguiente',
+  'No earlier capture': 'Sin captura anterior',
+  'No later capture': 'Sin captura posterior',
+  'Captures by year': 'Capturas por año',
+  'All years': 'Todos los años',
+  'Back to': 'Volver a',
+  '{n} capture': '{n} captura',
+  '{n} captures': '{n} capturas',
+  'parts captured between {from} and {to}': 'partes capturadas entre el {from} y el {to}',
 };
 
 registerLanguage('es', es);

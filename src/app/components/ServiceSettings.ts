@@ -34,6 +34,8 @@ export interface ServiceSettings {
   defaultHomepage: string;
   /** Characters of page text the memento cache may keep in the store. */
   mementoCacheBudget: number;
+  /** Days between a shown capture and the travel date beyond which the drift is marked. */
+  driftLimitDays: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
@@ -51,6 +53,7 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
   adBottomBanner: 'ca-app-pub-0000000000000000/1111111111',
   defaultHomepage: 'http://www.google.com/',
   mementoCacheBudget: 1_500_000,
+  driftLimitDays: 30,
 });
 
 declare global {

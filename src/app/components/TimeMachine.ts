@@ -46,6 +46,18 @@ export interface ArchiveApi {
   request: RequestName;
 }
 
+/**
+ * The stamp a lookup sends: the day alone for a date picked or typed as a day (local midnight),
+ * all 14 digits for a moment that came from a capture, so that the second of two captures on
+ * one day can be reached. Archive timestamps are read as local fields, so this gives back the
+ * capture's own timestamp.
+ */
+export function lookupStamp(date: Date): string {
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  const time = pad(date.getHours()) + pad(date.getMinutes()) + pad(date.getSeconds());
+  return time === '000000' ? dateStamp(date) : dateStamp(date) + time;
+}
+
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 
 function record(value: unknown): Record<string, unknown> | null {
@@ -122,7 +134,7 @@ export class TimeMachine {
     const request = this.request(url, date, callback, errCallback, processId);
     const address =
       `${settings.availabilityService}/wayback/available` +
-      `?url=${encodeURIComponent(url)}&timestamp=${dateStamp(date)}`;
+      `?url=${encodeURIComponent(url)}&timestamp=${lookupStamp(date)}`;
     void getJson(address).then((result) => {
       if (result) this.parseResponseWaybackMachine(result.reply, request);
       else this.errorResponseWaybackMachine(request);
@@ -157,7 +169,7 @@ export class TimeMachine {
   ): void {
     const request = this.request(url, date, callback, errCallback, processId);
     // The service takes the address as a path, exactly as given.
-    const address = `${settings.mementoService}/api/json/${dateStamp(date)}/${url}`;
+    const address = `${settings.mementoService}/api/json/${lookupStamp(date)}/${url}`;
     void getJson(address, { headers: { 'Content-Type': FORM_CONTENT_TYPE } }).then((result) => {
       if (result) this.parseResponseMementoWeb(result.reply, request);
       else this.errorResponseMementoWeb(request);

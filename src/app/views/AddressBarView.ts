@@ -19,6 +19,10 @@ import { ADDRESS_BAR } from './hooks/addressBar.ts';
 import { LINK_LIST } from './hooks/linkList.ts';
 import { MARK, byAction, byType } from './hooks/select.ts';
 import { calendarDayValue, pickedLocalMidnight } from './datePick.ts';
+import CapturesView from './CapturesView.ts';
+import { CAPTURES } from './hooks/captures.ts';
+import StatusDrift from './timeTravel/StatusDrift.ts';
+import type Yestra from '../components/Yestra.ts';
 
 /** Quiet time after the last key-up before the recent list is searched. */
 export const RECENT_SEARCH_DELAY_MS = 1000;
@@ -67,6 +71,9 @@ export default class AddressBarView extends PowerViews {
   visible = false;
   popularList!: LinkListView;
   recentList!: LinkListView;
+  /** The shown page's captures: previous and next, the chart, the parts' range. */
+  captures!: CapturesView;
+  private drift: StatusDrift | null = null;
   /** True from the first keyword search until the next opening. */
   recentShown = false;
   private closeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -87,6 +94,8 @@ export default class AddressBarView extends PowerViews {
       loader: true,
     }).render();
     this.recentList = new LinkListView({ title: translate('Recent'), loader: false }).render();
+    this.captures = new CapturesView().render();
+    this.captures.onTravel = () => this.hide();
     this.on('afterRender', () => this.afterRender());
     this.listenTo(bus, 'ready', (engine) => this.onReady(engine));
     this.listenTo(bus, 'history:loaded', () => this.onHistoryLoaded());
@@ -107,6 +116,9 @@ export default class AddressBarView extends PowerViews {
 
   onReady(engine: unknown): void {
     this.yestra = engine as AddressBarEngine;
+    this.captures.setEngine(engine as Yestra);
+    this.drift?.dispose();
+    this.drift = new StatusDrift(engine as Yestra);
     this.getSuggestions();
     this.render();
   }
@@ -130,6 +142,7 @@ export default class AddressBarView extends PowerViews {
     }
     this.el.querySelector(byType(ADDRESS_BAR.popularList))?.replaceChildren(this.popularList.el);
     this.el.querySelector(byType(ADDRESS_BAR.recentList))?.replaceChildren(this.recentList.el);
+    this.el.querySelector(byType(CAPTURES.holder))?.replaceChildren(this.captures.el);
     this.applyListChoice();
   }
 
@@ -148,6 +161,7 @@ export default class AddressBarView extends PowerViews {
     document.addEventListener('keydown', this.onKeyDown);
     this.recentShown = false;
     this.applyListChoice();
+    this.captures.refresh();
     this.pageStatus()?.classList.add(MARK.hidden);
     this.checkOverflow();
   }

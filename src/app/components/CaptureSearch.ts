@@ -1,0 +1,93 @@
+/**
+ * The app's reader of the CDX search API: our server's `/cdx` off the phone, the public
+ * archive's own CDX API on the phone (where pages come straight from it). It asks only for the
+ * rows a screen shows (neighbours, or one collapsed row per year, month or day), never for the
+ * whole list of a page's captures.
+ *
+ * Failures answer an empty list: the screens then leave the part out.
+ */
+import { isPhoneApp } from './PhoneBridge.ts';
+import settings from './ServiceSettings.ts';
+
+/** One row: the 14-digit timestamp and, for a collapsed row, how many captures it stands for. */
+export interface CaptureRow {
+  timestamp: string;
+  count: number;
+}
+
+/** Rows one chart level shows at most; a day with more lists its first ones. */
+export const MAX_DAY_ROWS = 200;
+const LIVE = 'statuscode:[23]..';
+
+function endpoint(): string {
+  if (isPhoneApp()) {
+    const own = (settings as unknown as { cdxService?: unknown }).cdxService;
+    return typeof own === 'string' && own ? own : `https://${settings.trusted}/cdx/search/cdx`;
+  }
+  return `${settings.availabilityService}/cdx`;
+}
+
+/** Rows of a CDX query in JSON form; [] on any failure. */
+export async function searchCaptures(params: Record<string, string>): Promise<CaptureRow[]> {
+  const query = new URLSearchParams({ output: 'json', ...params });
+  try {
+    const response = await fetch(`${endpoint()}?${query.toString()}`);
+    if (!response.ok) return [];
+    const table = (await response.json()) as unknown;
+    if (!Array.isArray(table) || !Array.isArray(table[0])) return [];
+    const header = (table[0] as unknown[]).map(String);
+    const at = header.indexOf('timestamp');
+    const counted = header.indexOf('groupcount');
+    const rows: CaptureRow[] = [];
+    for (const row of table.slice(1)) {
+      if (!Array.isArray(row) || row.length === 0) break;
+      const timestamp = String(row[at] ?? '');
+      if (!/^\d{14}$/.test(timestamp)) continue;
+      rows.push({ timestamp, count: counted >= 0 ? Number(row[counted]) || 1 : 1 });
+    }
+    return rows;
+  } catch {
+    return [];
+  }
+}
+
+/** The captures just before and just after a moment (shown pages only: 2xx and 3xx). */
+export async function neighbourCaptures(
+  url: string,
+  timestamp: string,
+): Promise<{ prev: string | null; next: string | null }> {
+  const [before, after] = await Promise.all([
+    searchCaptures({ url, fl: 'timestamp', filter: LIVE, to: timestamp, limit: '-2' }),
+    searchCaptures({ url, fl: 'timestamp', filter: LIVE, from: timestamp, limit: '2' }),
+  ]);
+  return {
+    prev: before.filter((row) => row.timestamp < timestamp).at(-1)?.timestamp ?? null,
+    next: after.find((row) => row.timestamp > timestamp)?.timestamp ?? null,
+  };
+}
+
+/**
+ * One row per group of a timestamp prefix (4 digits: years, 6: months, 8: days), within the
+ * period `within` (a shorter prefix) when given, with the group's count.
+ */
+export function captureGroups(url: string, digits: number, within = ''): Promise<CaptureRow[]> {
+  const params: Record<string, string> = {
+    url,
+    fl: 'timestamp',
+    collapse: `timestamp:${digits}`,
+    showGroupCount: 'true',
+  };
+  if (within) Object.assign(params, { from: within, to: within });
+  return searchCaptures(params);
+}
+
+/** The captures of one day (8 digits), at most `MAX_DAY_ROWS`. */
+export function capturesOfDay(url: string, day: string): Promise<CaptureRow[]> {
+  return searchCaptures({
+    url,
+    fl: 'timestamp',
+    from: day,
+    to: day,
+    limit: String(MAX_DAY_ROWS),
+  });
+}

@@ -1,0 +1,244 @@
+/**
+ * The captures of the shown page, in the address bar: the previous and next capture beside the
+ * date (each with the date it leads to), a chart of captures per year that opens a year into its
+ * months, a month into its days and a day into its captures, and the range of capture moments
+ * of the parts the page loaded, when they span more than a day.
+ *
+ * A tap on a capture travels there with that capture's moment as the travel date. Each level
+ * of the chart asks for its own collapsed rows only, so a page with many captures never has its
+ * whole list fetched. The parts' range is read from our server's `Server-Timing` entries in the
+ * frame's resource timings; on the phone the parts come from the public archive and it is left
+ * out.
+ */
+import template from '../../templates/captures-view.hbs?raw';
+import {
+  captureGroups,
+  capturesOfDay,
+  neighbourCaptures,
+  type CaptureRow,
+} from '../components/CaptureSearch.ts';
+import { isPhoneApp } from '../components/PhoneBridge.ts';
+import type Yestra from '../components/Yestra.ts';
+import type { StatusRecord } from '../components/Yestra.ts';
+import PowerViews, { type EventMap, type ViewEvent } from '../../utils/PowerViews.ts';
+import { parseTimestamp } from '../../utils/ArchiveUrls.ts';
+import { translate } from '../../utils/templateHelpers.ts';
+import { dateToString, formatDate, MONTH_NAMES } from '../../utils/dates.ts';
+import { lookupStamp } from '../components/TimeMachine.ts';
+import { CAPTURES } from './hooks/captures.ts';
+import { byAction } from './hooks/select.ts';
+
+/** Parts whose moments lie within this span are one day's capture. */
+const DAY_MS = 86_400_000;
+/** The name of our server's timing entry that carries a part's capture moment. */
+export const CAPTURE_TIMING = 'capture';
+
+interface Bar {
+  key: string;
+  short: string;
+  label: string;
+  height: number;
+  current: boolean;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const countLabel = (n: number) =>
+  translate(n === 1 ? '{n} capture' : '{n} captures').replace('{n}', String(n));
+
+/** The capture moments of the parts a frame loaded, from our timing entries. */
+export function partMoments(frame: HTMLIFrameElement | null): Date[] {
+  const timeline = frame?.contentWindow?.performance;
+  if (!timeline) return [];
+  const moments: Date[] = [];
+  for (const entry of timeline.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+    for (const timing of entry.serverTiming ?? []) {
+      if (timing.name === CAPTURE_TIMING && /^\d{14}$/.test(timing.description))
+        moments.push(parseTimestamp(timing.description));
+    }
+  }
+  return moments;
+}
+
+/** "parts captured between A and B" when the moments span more than a day, else ''. */
+export function partsRangeText(moments: Date[]): string {
+  if (moments.length < 2) return '';
+  const times = moments.map((m) => m.getTime());
+  const first = Math.min(...times);
+  const last = Math.max(...times);
+  if (last - first <= DAY_MS) return '';
+  return translate('parts captured between {from} and {to}')
+    .replace('{from}', dateToString(first))
+    .replace('{to}', dateToString(last));
+}
+
+export default class CapturesView extends PowerViews {
+  override template = template;
+  override events: EventMap = {
+    [`tap ${byAction(CAPTURES.prev)}`]: 'travelTo',
+    [`tap ${byAction(CAPTURES.next)}`]: 'travelTo',
+    [`tap ${byAction(CAPTURES.travel)}`]: 'travelTo',
+    [`tap ${byAction(CAPTURES.open)}`]: 'openGroup',
+    [`tap ${byAction(CAPTURES.up)}`]: 'goUp',
+  };
+
+  yestra: Yestra | null = null;
+  /** Called after a tap has started a travel (the address bar closes). */
+  onTravel: (() => void) | null = null;
+  prev: string | null = null;
+  next: string | null = null;
+  partsRange = '';
+  /** The period the chart shows: '' (all years), a year, a month or a day. */
+  period = '';
+  rows: CaptureRow[] = [];
+  loading = false;
+  /** Bumped at every request, so that a late answer for an older view is dropped. */
+  private asked = 0;
+
+  constructor() {
+    super();
+    this.initialize();
+  }
+
+  setEngine(engine: Yestra): void {
+    if (this.yestra === engine) return;
+    this.yestra = engine;
+    this.listenTo(engine, 'status', (status: StatusRecord) => {
+      if (status.code === 200) this.onShown();
+    });
+    this.listenTo(engine, 'pageLoaded', () => this.readParts());
+  }
+
+  private memento(): { url: string; timestamp: string } | null {
+    const memento = this.yestra?.currMemento;
+    if (!memento?.date) return null;
+    const url = memento.getUrl();
+    if (!url) return null;
+    return { url, timestamp: lookupStamp(memento.date).padEnd(14, '0') };
+  }
+
+  private onShown(): void {
+    this.prev = null;
+    this.next = null;
+    this.partsRange = '';
+    const shown = this.memento();
+    this.period = shown ? shown.timestamp.slice(0, 4) : '';
+  }
+
+  readParts(): void {
+    this.partsRange = isPhoneApp() ? '' : partsRangeText(partMoments(this.yestra?.iframe ?? null));
+    if (this.el.isConnected) this.render();
+  }
+
+  /** Asks for the neighbours and the chart's rows of the shown page; renders as they arrive. */
+  refresh(): void {
+    const shown = this.memento();
+    const ask = ++this.asked;
+    if (!shown) {
+      this.rows = [];
+      this.render();
+      return;
+    }
+    void neighbourCaptures(shown.url, shown.timestamp).then(({ prev, next }) => {
+      if (ask !== this.asked) return;
+      this.prev = prev;
+      this.next = next;
+      this.render();
+    });
+    this.loadPeriod();
+  }
+
+  private loadPeriod(): void {
+    const shown = this.memento();
+    if (!shown) return;
+    const ask = ++this.asked;
+    const period = this.period;
+    this.loading = true;
+    this.render();
+    const rows =
+      period.length === 8
+        ? capturesOfDay(shown.url, period)
+        : captureGroups(shown.url, period.length === 0 ? 4 : period.length + 2, period);
+    void rows.then((answer) => {
+      if (ask !== this.asked && period !== this.period) return;
+      this.rows = answer;
+      this.loading = false;
+      this.render();
+    });
+  }
+
+  openGroup(event: ViewEvent): void {
+    event.preventDefault();
+    const key = (event.currentTarget as HTMLElement | null)?.dataset.key ?? '';
+    if (!/^\d{4,8}$/.test(key)) return;
+    this.period = key;
+    this.loadPeriod();
+  }
+
+  goUp(event: ViewEvent): void {
+    event.preventDefault();
+    this.period = this.period.length <= 4 ? '' : this.period.slice(0, this.period.length - 2);
+    this.loadPeriod();
+  }
+
+  travelTo(event: ViewEvent): void {
+    event.preventDefault();
+    const timestamp = (event.currentTarget as HTMLElement | null)?.dataset.timestamp ?? '';
+    const shown = this.memento();
+    if (!shown || !/^\d{14}$/.test(timestamp)) return;
+    this.yestra?.navigate(shown.url, parseTimestamp(timestamp));
+    this.onTravel?.();
+  }
+
+  private periodTitle(period: string): string {
+    const date = parseTimestamp(period.padEnd(8, '01').replace(/^(\d{4})$/, '$10101'));
+    if (period.length === 4) return period;
+    if (period.length === 6) return `${MONTH_NAMES[date.getMonth()] ?? ''} ${date.getFullYear()}`;
+    return dateToString(date);
+  }
+
+  private bars(current: string): Bar[] {
+    const digits = this.period.length === 0 ? 4 : this.period.length + 2;
+    const most = Math.max(1, ...this.rows.map((row) => row.count));
+    return this.rows.map((row) => {
+      const key = row.timestamp.slice(0, digits);
+      const title = this.periodTitle(key);
+      return {
+        key,
+        short: digits === 4 ? key : String(Number(key.slice(-2))),
+        label: `${title}: ${countLabel(row.count)}`,
+        // A group of one capture still shows as a bar.
+        height: Math.max(6, Math.round((row.count / most) * 100)),
+        current: current.startsWith(key),
+      };
+    });
+  }
+
+  override getContext(): object {
+    const shown = this.memento();
+    const label = (ts: string | null) => (ts ? formatDate(parseTimestamp(ts)) : '');
+    const times =
+      this.period.length === 8
+        ? this.rows.map((row) => {
+            const date = parseTimestamp(row.timestamp);
+            return {
+              timestamp: row.timestamp,
+              label: `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`,
+              current: row.timestamp === shown?.timestamp,
+            };
+          })
+        : null;
+    const up = this.period.length <= 4 ? '' : this.period.slice(0, this.period.length - 2);
+    return {
+      prev: this.prev,
+      next: this.next,
+      prevLabel: label(this.prev),
+      nextLabel: label(this.next),
+      partsRange: this.partsRange,
+      loading: this.loading,
+      title: this.period ? this.periodTitle(this.period) : translate('Captures by year'),
+      upLabel: this.period ? (up ? this.periodTitle(up) : translate('All years')) : '',
+      times: times && times.length ? times : null,
+      bars: this.bars(shown?.timestamp ?? ''),
+    };
+  }
+}
