@@ -45,9 +45,10 @@ const fetchPath = (path: string, headers?: Record<string, string>) =>
   get(server.port, path, headers);
 
 describe('availability', () => {
-  // The front page was captured at 20030615101500, 20051227093000 and 20080310120000. Catches a
-  // nearest-capture choice that looks only one way in time, breaks ties toward the later
-  // capture, or reads a short timestamp as anything but the start of its period.
+  // The front page was captured at 20030615101500, 20030615164000, 20051227093000 and
+  // 20080310120000. Catches a nearest-capture choice that looks only one way in time, breaks
+  // ties toward the later capture, or reads a short timestamp as anything but the start of its
+  // period.
   it.each([
     ['20051228', '20051227093000'],
     ['2005', '20051227093000'],
@@ -57,7 +58,7 @@ describe('availability', () => {
     ['2030', '20080310120000'],
     ['20070202104500', '20051227093000'], // exactly midway: the earlier
     ['20070202104501', '20080310120000'],
-    ['20040920095230', '20030615101500'], // midway between 2003 and 2005: the earlier
+    ['20040920130500', '20030615164000'], // midway between 2003 and 2005: the earlier
     ['', '20080310120000'], // no timestamp: nearest to now
   ])('timestamp %s answers the capture of %s', async (timestamp, expected) => {
     const reply = await fetchPath(

@@ -186,6 +186,15 @@ const CAPTURES: Capture[] = [
   },
   // Other sites, after the paper's rows so that those keep their record ids.
   ...PERIOD_CAPTURES,
+  // A second front page on the first day, whose picture was only captured in 2005; last, so
+  // that every earlier row keeps its record id.
+  {
+    kind: 'response',
+    date: '2003-06-15T16:40:00Z',
+    path: '/',
+    file: '2003/index-afternoon.html',
+    type: HTML,
+  },
 ];
 
 /** A row's address: a path of the paper's site, or a whole address of another site. */

@@ -35,11 +35,11 @@ describe('the sample collection', () => {
     expect((await readFile(rebuilt)).equals(committed)).toBe(true);
   });
 
-  it('holds the front page on three dates, one of them near 28 December 2005', () => {
+  it('holds the front page on three days, one of them near 28 December 2005 and one twice', () => {
     const dates = index.captures
       .filter((c) => c.key === 'quillfeather.test/')
       .map((c) => c.timestamp);
-    expect(dates).toEqual(['20030615101500', '20051227093000', '20080310120000']);
+    expect(dates).toEqual(['20030615101500', '20030615164000', '20051227093000', '20080310120000']);
   });
 
   // One row per kind of markup the engine handles; catches a fixture page losing its feature.

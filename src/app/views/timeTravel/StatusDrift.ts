@@ -30,7 +30,8 @@ export default class StatusDrift {
   update(status: StatusRecord): void {
     const line = document.querySelector<HTMLElement>(byType(CAPTURES.statusMessage));
     if (!line) return;
-    line.querySelector(byType(CAPTURES.drift))?.remove();
+    // Beside the line, not in it: the line's own text stays exactly as it is.
+    line.parentElement?.querySelector(byType(CAPTURES.drift))?.remove();
     const travel = this.engine.currDate;
     if (status.code !== 200 || !status.date || !travel) return;
     const days = driftDays(status.date, travel);
@@ -40,7 +41,7 @@ export default class StatusDrift {
     drift.dataset.type = CAPTURES.drift;
     drift.className = 'status-drift';
     if (Math.abs(days) > settings.driftLimitDays) drift.classList.add(CAPTURES.driftFar);
-    drift.textContent = ` · ${text}`;
-    line.append(drift);
+    drift.textContent = text;
+    line.after(drift);
   }
 }
