@@ -8,6 +8,7 @@
  */
 import type { Browser, Frame, Page, Request } from 'playwright-core';
 import type { SideResult, Viewport } from './crawled.ts';
+import { watchScriptErrors } from './scriptErrors.ts';
 import { Traffic, stillFrame } from './settle.ts';
 import type { Capture, WarcFiles } from './warcFiles.ts';
 
@@ -28,7 +29,8 @@ const ARCHIVE_ADDRESS = /\/(?:web|wayback)\/\d{1,14}(?:[a-z]{2}_)*\/(.+)$/;
 
 interface Travel {
   codes: number[];
-  loaded: number;
+  /** The page of the last status has reported its load. */
+  loaded: boolean;
 }
 
 declare global {
@@ -52,41 +54,49 @@ function storedSettings(page: Capture): string {
   });
 }
 
-async function travel(tab: Page, page: Capture): Promise<{ shown: boolean; failure?: string }> {
+/** Sends the engine to the page at its moment, watching its status and load events. */
+async function travel(tab: Page, page: Capture): Promise<void> {
   await tab.waitForFunction(() => Boolean(window.Yestra?.mainInstance), undefined, {
     timeout: SHOW_LIMIT_MS,
   });
   await tab.evaluate(
     ([url, time]) => {
       const engine = window.Yestra!.mainInstance;
-      const seen: Travel = { codes: [], loaded: 0 };
+      const seen: Travel = { codes: [], loaded: false };
       window.__fidelity = seen;
-      engine.on('status', (status) => seen.codes.push(status.code));
-      engine.on('pageLoaded', () => (seen.loaded += 1));
+      engine.on('status', (status) => {
+        seen.codes.push(status.code);
+        seen.loaded = false;
+      });
+      engine.on('pageLoaded', () => (seen.loaded = true));
       engine.navigate(url, new Date(time));
     },
     [page.url, page.time] as const,
   );
+}
+
+/**
+ * Waits until the engine shows a page and that page has loaded, or has ended on a failure.
+ * A page that moves on by itself (a script or a refresh) travels again, so this is asked again
+ * after the page has settled. Null when shown, otherwise why not.
+ */
+async function shownState(tab: Page): Promise<string | null> {
   try {
     const outcome = await tab.waitForFunction(
       () => {
         const seen = window.__fidelity;
-        if (!seen) return null;
-        const last = seen.codes[seen.codes.length - 1];
-        if (last === 404 || last === 104) return `status ${last}`;
-        return last === 200 && seen.loaded > 0 ? 'shown' : null;
+        const last = seen?.codes[seen.codes.length - 1];
+        if (last === 404 || last === 104) return `not shown (status ${last})`;
+        return last === 200 && seen?.loaded ? 'shown' : null;
       },
       undefined,
       { timeout: SHOW_LIMIT_MS, polling: 100 },
     );
     const text = await outcome.jsonValue();
-    return text === 'shown' ? { shown: true } : { shown: false, failure: `not shown (${text})` };
+    return text === 'shown' ? null : text;
   } catch {
     const codes = await tab.evaluate(() => window.__fidelity?.codes ?? []).catch(() => []);
-    return {
-      shown: false,
-      failure: `not shown in ${SHOW_LIMIT_MS / 1000} s (status ${codes.join(' → ') || 'none'})`,
-    };
+    return `not shown in ${SHOW_LIMIT_MS / 1000} s (status ${codes.join(' → ') || 'none'})`;
   }
 }
 
@@ -109,7 +119,7 @@ export async function appSide(
   });
   const leaks: string[] = [];
   const misses: string[] = [];
-  const errors: string[] = [];
+  let errors: string[] = [];
   const result = (rest: Partial<AppResult>): AppResult => ({
     png: null,
     title: '',
@@ -145,11 +155,14 @@ export async function appSide(
     }, storedSettings(page));
     const traffic = new Traffic(context);
     const tab = await context.newPage();
-    tab.on('pageerror', (error) => errors.push(error.message));
+    errors = watchScriptErrors(tab);
     await tab.goto(`${origin}/`, { waitUntil: 'load' });
-    const travelled = await travel(tab, page);
-    if (!travelled.shown) return result({ failure: travelled.failure });
+    await travel(tab, page);
+    let failure = await shownState(tab);
+    if (failure) return result({ failure });
     await traffic.quiet();
+    failure = await shownState(tab);
+    if (failure) return result({ failure });
     const frame = await pageFrame(tab);
     if (!frame) return result({ failure: 'no frame on screen' });
     await stillFrame(frame);

@@ -4,6 +4,7 @@
  * included; what the files do not hold is refused, so nothing leaves the machine.
  */
 import type { Browser } from 'playwright-core';
+import { watchScriptErrors } from './scriptErrors.ts';
 import { Traffic, stillFrame } from './settle.ts';
 import type { Capture, WarcFiles } from './warcFiles.ts';
 
@@ -42,7 +43,6 @@ export async function crawledSide(
   });
   const unanswered: string[] = [];
   const answered: string[] = [];
-  const errors: string[] = [];
   try {
     await context.route('**/*', async (route) => {
       const url = route.request().url();
@@ -58,7 +58,7 @@ export async function crawledSide(
     });
     const traffic = new Traffic(context);
     const tab = await context.newPage();
-    tab.on('pageerror', (error) => errors.push(error.message));
+    const errors = watchScriptErrors(tab);
     context.on('page', (popup) => {
       if (popup !== tab) void popup.close();
     });

@@ -115,7 +115,10 @@ try {
   if (!options) console.log(USAGE);
   else await run(options);
 } catch (error) {
-  if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+  if (
+    error instanceof UsageError ||
+    (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+  ) {
     console.error(`${(error as Error).message}\n\n${USAGE}`);
     process.exitCode = 2;
   } else {

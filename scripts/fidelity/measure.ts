@@ -42,7 +42,12 @@ export async function measurePage(
 ): Promise<PageResult> {
   const started = Date.now();
   const app = await appSide(setup.browser, setup.origin, setup.warcs, page, setup.window);
-  const crawled = await crawledSide(setup.browser, setup.warcs, page, app.frameSize ?? setup.frameSize);
+  const crawled = await crawledSide(
+    setup.browser,
+    setup.warcs,
+    page,
+    app.frameSize ?? setup.frameSize,
+  );
   const comparison = compare(crawled.png, app.png);
   const picture = join(setup.pictureDir, pictureName(index, page.url));
   await writeFile(join(setup.outDir, picture), comparison.sideBySide);

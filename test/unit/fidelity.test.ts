@@ -1,0 +1,136 @@
+/**
+ * The quality check's own reading of WARC files (its ground truth of the page as crawled) and
+ * its picture comparison, on real corpus files and the check's fixture crawls.
+ */
+import { PNG } from 'pngjs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { compare } from '../../scripts/fidelity/compare.ts';
+import { FIXTURE_DIR, NOTICE_DATES, NOTICE_URL } from '../../scripts/fidelity/fixtures.ts';
+import { WarcFiles } from '../../scripts/fidelity/warcFiles.ts';
+import { archivedAddress } from '../../scripts/fidelity/appSide.ts';
+import { CORPUS_DIR } from '../support/corpus.ts';
+
+let fixtures: WarcFiles;
+let corpus: WarcFiles;
+
+beforeAll(async () => {
+  fixtures = await WarcFiles.load(FIXTURE_DIR);
+  corpus = await WarcFiles.load(CORPUS_DIR);
+});
+
+const text = async (warcs: WarcFiles, url: string, iso: string) => {
+  const capture = warcs.nearest(url, Date.parse(iso));
+  const answer = capture ? await warcs.answer(capture) : null;
+  return { answer, body: answer?.body.toString('utf8') ?? '' };
+};
+
+describe('the pages to measure', () => {
+  it('are the 200 HTML captures only: no dns, whois or request records, no redirects', () => {
+    expect(fixtures.pages().map((p) => p.url)).toEqual([
+      'http://www.lakeside-library.test/',
+      'http://www.lakeside-library.test/events.html',
+      NOTICE_URL,
+      NOTICE_URL,
+      'http://www.brightwater-gallery.test/',
+      'http://www.brightwater-gallery.test/exhibitions.html',
+      'http://www.brightwater-gallery.test/visit.html',
+    ]);
+    expect(fixtures.holds('dns:www.lakeside-library.test')).toBe(false);
+    // The corpus: the response and its revisit count, the 302 of iana.org does not.
+    const urls = corpus.pages().map((p) => p.url);
+    expect(urls.filter((u) => u === 'http://example.com/?example=1')).toHaveLength(2);
+    expect(urls.some((u) => u.includes('iana.org'))).toBe(false);
+  });
+});
+
+describe('answers as crawled', () => {
+  // Catches a payload handed to the browser still coded, or with its coding header kept.
+  it.each([
+    ['br', 'http://www.brightwater-gallery.test/', 'Now showing - Brightwater Gallery'],
+    ['gzip', 'http://www.brightwater-gallery.test/exhibitions.html', 'Exhibitions - Brightwater'],
+    ['deflate', 'http://www.brightwater-gallery.test/visit.html', 'Visit - Brightwater Gallery'],
+  ])('a %s payload comes decoded, without its coding header', async (_, url, title) => {
+    const { answer, body } = await text(fixtures, url, '2016-09-14T15:30:00Z');
+    expect(body).toContain(`<title>${title}`);
+    const names = Object.keys(answer?.headers ?? {}).map((n) => n.toLowerCase());
+    expect(names).not.toContain('content-encoding');
+    expect(names).not.toContain('content-length');
+    expect(answer?.headers['Content-Type'] ?? answer?.headers['content-type']).toMatch(
+      /text\/html/,
+    );
+  });
+
+  it('a revisit answers with the payload of the capture it refers to', async () => {
+    const { answer, body } = await text(
+      corpus,
+      'http://example.com?example=1',
+      '2014-01-03T03:03:41Z',
+    );
+    expect(
+      corpus.nearest('http://example.com/?example=1', Date.parse('2014-01-03T03:03:41Z'))?.kind,
+    ).toBe('revisit');
+    expect(answer?.status).toBe(200);
+    expect(body).toContain('<title>Example Domain</title>');
+  });
+
+  // The ground truth folds nothing: another scheme or host is another address.
+  it.each([
+    ['between the two, nearer the second', '2014-03-01T21:00:01Z', NOTICE_DATES[1]],
+    ['exactly midway: the earlier', '2014-03-01T21:00:00Z', NOTICE_DATES[0]],
+    ['before both', '2001-01-01T00:00:00Z', NOTICE_DATES[0]],
+  ])('the nearest capture %s', (_, at, expected) => {
+    expect(
+      new Date(fixtures.nearest(`${NOTICE_URL}#top`, Date.parse(at))!.time).toISOString(),
+    ).toBe(new Date(expected).toISOString());
+  });
+
+  it.each(['https://www.villagehall.test/notice.html', 'http://villagehall.test/notice.html'])(
+    '%s is not the captured address',
+    (url) => expect(fixtures.nearest(url, Date.parse(NOTICE_DATES[0]))).toBeNull(),
+  );
+});
+
+describe('requests of the app to our archive', () => {
+  it.each([
+    [
+      '/web/20140301090000id_/http://www.villagehall.test/notice.html',
+      'http://www.villagehall.test/notice.html',
+    ],
+    ['/wayback/20140301im_/http://x.test/a.png?b=1', 'http://x.test/a.png?b=1'],
+    ['/proxy/http://127.0.0.1:9/web/2014id_/https://x.test/', 'https://x.test/'],
+    ['/index.html', null],
+  ])('%s asks for %s', (path, address) => {
+    expect(archivedAddress(`http://127.0.0.1:9${path}`)).toBe(address);
+  });
+});
+
+describe('comparing two pictures', () => {
+  const picture = (width: number, height: number, paint?: (png: PNG) => void) => {
+    const png = new PNG({ width, height });
+    png.data.fill(255);
+    paint?.(png);
+    return PNG.sync.write(png);
+  };
+
+  it('finds no difference between the same pictures and lays them out side by side', () => {
+    const result = compare(picture(40, 30), picture(40, 30));
+    expect(result.mismatch).toBe(0);
+    const sheet = PNG.sync.read(result.sideBySide);
+    expect([sheet.width, sheet.height]).toEqual([40 * 3 + 16, 30]);
+  });
+
+  it('counts the differing pixels as a share of the picture', () => {
+    const red = (png: PNG) => {
+      for (let i = 0; i < 40 * 4; i += 4) png.data.set([255, 0, 0, 255], i);
+    };
+    expect(compare(picture(40, 30), picture(40, 30, red)).mismatch).toBeCloseTo(1 / 30);
+  });
+
+  it('counts a missing part of a smaller picture, and a missing picture, as different', () => {
+    const black = (png: PNG) => {
+      for (let i = 0; i < png.data.length; i += 4) png.data.set([0, 0, 0, 255], i);
+    };
+    expect(compare(picture(40, 30, black), picture(40, 15, black)).mismatch).toBeCloseTo(0.5);
+    expect(compare(picture(40, 30), null).mismatch).toBe(1);
+  });
+});
