@@ -5,6 +5,7 @@ set -u
 cd "$(dirname "$0")/.."
 bash scripts/ensure-chromium.sh || exit 1
 bash scripts/ensure-postgres.sh
+bash scripts/ensure-haproxy.sh
 mkdir -p test-results
 failed=()
 for step in typecheck lint format:check test:unit test:e2e; do
