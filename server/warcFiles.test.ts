@@ -1,14 +1,15 @@
 /**
  * Damaged WARC files in the collections folder: zero-length, truncated, malformed headers,
- * lying lengths, broken payload encodings. The gateway starts, names what it skipped, keeps
+ * lying lengths, broken payload encodings; and damaged ARC files and WACZ packages. The gateway starts, names what it skipped, keeps
  * serving the good file beside them, and answers every question about the damaged captures
  * with a 2xx, 3xx or 4xx, never a failure of its own.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CORPUS_DIR } from '../test/support/corpus.ts';
 import { get, startTestServer } from './fixtures/client.ts';
 import { guardSockets, type SocketGuard } from './fixtures/socketGuard.ts';
 import { httpBlock, responseRecord, warcRecord } from './fixtures/warc.ts';
@@ -174,6 +175,74 @@ describe('damaged WARC files in the collections folder', () => {
       }
       expect(log.filter((line) => line.startsWith('Error on'))).toEqual([]);
       expect((await get(running.port, '/web/2005id_/http://good.test/')).status).toBe(200);
+      expect(guard.attempts).toEqual([]);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+const ARC_HEAD =
+  'filedesc://broken.arc 0.0.0.0 20140216050221 text/plain 66\n1 0 Crawl\nURL IP-address Archive-date Content-type Archive-length\n\n';
+
+type DamagedArchive = [string, string, () => Promise<Buffer>];
+
+// Each row is an ARC file or WACZ package cut, mislabelled or lying; each is skipped whole.
+const DAMAGED_ARCHIVES: DamagedArchive[] = [
+  ['a zero-length ARC', 'empty.arc', () => Promise.resolve(Buffer.alloc(0))],
+  [
+    'a gzipped ARC cut inside its record',
+    'cut.arc.gz',
+    async () => (await readFile(join(CORPUS_DIR, 'example.arc.gz'))).subarray(0, 400),
+  ],
+  [
+    'an ARC whose record line is not one',
+    'line.arc',
+    () => Promise.resolve(Buffer.from(`${ARC_HEAD}not a record line\n`)),
+  ],
+  [
+    'an ARC record that claims more than its file holds',
+    'long.arc',
+    () =>
+      Promise.resolve(
+        Buffer.from(
+          `${ARC_HEAD}${BROKEN} 1.2.3.4 20140216050221 text/html 99999\nHTTP/1.1 200 OK\r\n\r\nx`,
+        ),
+      ),
+  ],
+  ['a WARC named like an ARC', 'warc.arc', () => Promise.resolve(page())],
+  [
+    'a WACZ cut short',
+    'cut.wacz',
+    async () => (await readFile(join(CORPUS_DIR, 'valid_example_1.wacz'))).subarray(0, 2000),
+  ],
+  ['a WACZ that is no zip', 'text.wacz', () => Promise.resolve(Buffer.from('not a zip\n'))],
+];
+
+describe('damaged ARC files and WACZ packages in the collections folder', () => {
+  it.each(DAMAGED_ARCHIVES)('%s (%s) is skipped with a line naming it', async (_, name, make) => {
+    const collection = join(folder, `archive-${name.replace(/\W/g, '-')}`);
+    await mkdir(collection, { recursive: true });
+    await writeFile(
+      join(collection, 'good.warc'),
+      responseRecord('http://good.test/', DATE, GOOD_PAGE),
+    );
+    await writeFile(join(collection, name), await make());
+    const log: string[] = [];
+    const running = await startTestServer({
+      port: 0,
+      upstream: false,
+      collections: collection,
+      log: (line) => log.push(line),
+    });
+    try {
+      expect(log.filter((line) => line.startsWith('Skipped '))).toEqual([
+        expect.stringMatching(new RegExp(`^Skipped ${name.replace('.', '\\.')}: .+`)),
+      ]);
+      expect(log).toContain(`Loaded 1 captures from 1 files in ${collection}`);
+      const good = await get(running.port, '/web/2005id_/http://good.test/');
+      expect([good.status, good.text]).toEqual([200, GOOD_PAGE]);
+      expect((await get(running.port, `/web/2014id_/${BROKEN}`)).status).toBe(404);
       expect(guard.attempts).toEqual([]);
     } finally {
       await running.close();

@@ -31,6 +31,8 @@ export default class ArcParser {
   private readonly compressed: boolean;
   private version = '1';
   private started = false;
+  /** True once the file's `filedesc://` header has been read. */
+  headerSeen = false;
   private record: WARCRecord | null = null;
   private start = 0;
 
@@ -80,6 +82,7 @@ export default class ArcParser {
     if (!this.started) {
       if (!line.startsWith('filedesc://')) throw new Error('not an ARC file');
       this.started = true;
+      this.headerSeen = true;
       if (!Number.isSafeInteger(length) || length < 0) throw new Error('a header of no length');
       const block = decoder.decode(await this.reader.readSize(length));
       this.version = block.split(/\s+/)[0] ?? '1';

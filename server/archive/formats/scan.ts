@@ -61,7 +61,9 @@ export async function scanFile(
       capture.length = parser.recordLength;
       captures.push(capture);
     }
-    if (first && arc) throw new Error('not an ARC file');
+    // A crawl's ARC file holds records; one that ends at or inside its header is cut short.
+    if (first && arc)
+      throw new Error(parser.headerSeen ? 'no record after the header' : 'not an ARC file');
   } finally {
     stream.destroy();
   }
