@@ -117,6 +117,9 @@ function logLine(
 
 export async function startServer(overrides: Partial<GatewayOptions> = {}): Promise<RunningServer> {
   const options: GatewayOptions = { ...DEFAULT_OPTIONS, ...overrides };
+  // Refused before anything is read or written: a wrong service is a wrong start.
+  const policy = upstreamPolicy(options);
+  await checkUpstreamServices(options, policy);
   let index: CaptureIndex;
   try {
     index = await CaptureIndex.load(
@@ -133,9 +136,6 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
   options.log(
     `Loaded ${index.size} captures from ${index.fileCount} files in ${options.collections}`,
   );
-
-  const policy = upstreamPolicy(options);
-  await checkUpstreamServices(options, policy);
 
   const server: Server = createServer({
     headersTimeout: options.headersTimeoutS * 1000,

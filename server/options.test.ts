@@ -28,6 +28,28 @@ describe('parseOptions', () => {
     ],
     ['a flag over the environment', ['--port', '0'], { PORT: '9000' }, { port: 0 }],
     [
+      "an institution's archive",
+      [
+        '--archive-service',
+        'http://10.0.0.5:8080/ignored/path',
+        '--availability-service',
+        'http://10.0.0.5:8080',
+        '--private-upstream',
+      ],
+      {},
+      {
+        archiveService: 'http://10.0.0.5:8080',
+        availabilityService: 'http://10.0.0.5:8080',
+        privateUpstream: true,
+      },
+    ],
+    [
+      'private upstream from the environment',
+      [],
+      { PRIVATE_UPSTREAM: 'on' },
+      { privateUpstream: true },
+    ],
+    [
       'the popular-pages options',
       ['--star-window-days', '30', '--vote-limit', '5'],
       { DATABASE_URL: 'postgres://u@127.0.0.1/db' },

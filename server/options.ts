@@ -22,8 +22,13 @@ export interface GatewayOptions {
   availabilityService: string;
   /** Origin of the public archive (its host is the primary archive host). */
   archiveService: string;
-  /** Archive hosts the proxy may fetch (default ports only). */
+  /** Archive hosts the proxy may fetch (default ports only), besides the archive service. */
   archiveHosts: string[];
+  /**
+   * The archive and availability services (exactly those, at their own host and port) may be on
+   * private or loopback addresses: an institution's own archive on its network.
+   */
+  privateUpstream: boolean;
   /** Time limit of one outbound request, in milliseconds. */
   timeoutMs: number;
   /** Size limit of one outbound answer, in bytes. */
@@ -52,8 +57,6 @@ export interface GatewayOptions {
   maxClientConnections: number;
   /** Name lookup of the outbound requests (replaced in tests). */
   resolve?: Resolver;
-  /** Test only: `host:port` pairs that count as archive hosts on their port. */
-  testArchiveHosts: string[];
   /** Where request and start-up lines go. */
   log: (line: string) => void;
 }
@@ -72,6 +75,7 @@ export const DEFAULT_OPTIONS: Readonly<GatewayOptions> = Object.freeze({
   availabilityService: 'https://archive.org',
   archiveService: 'https://web.archive.org',
   archiveHosts: ['web.archive.org', 'wayback.archive-it.org', 'archive.is'],
+  privateUpstream: false,
   timeoutMs: 15_000,
   maxBytes: 20 * 1024 * 1024,
   rateLimitPerMinute: 600,
@@ -87,7 +91,6 @@ export const DEFAULT_OPTIONS: Readonly<GatewayOptions> = Object.freeze({
   requestTimeoutS: 30,
   keepAliveTimeoutS: 5,
   maxClientConnections: 64,
-  testArchiveHosts: [],
   log: (line: string) => console.log(line),
 });
 
@@ -101,7 +104,9 @@ export const HELP = `Usage: npm start -- [options]
   --dist DIR               folder of the built app (default ./dist)
   --availability-service U origin of the public availability service (default https://archive.org)
   --archive-service U      origin of the public archive (default https://web.archive.org)
-  --archive-hosts LIST     comma-separated hosts the proxy may fetch
+  --archive-hosts LIST     comma-separated hosts the proxy may fetch, besides the archive service
+  --private-upstream       the archive and availability services may be on private or loopback
+                           addresses (env PRIVATE_UPSTREAM=on)
   --timeout-ms N           time limit of one outbound request (default 15000)
   --max-bytes N            size limit of one outbound answer (default 20971520)
   --rate-limit N           outbound requests per client per minute (default 600)
@@ -173,6 +178,7 @@ export function parseOptions(
       'availability-service': { type: 'string' },
       'archive-service': { type: 'string' },
       'archive-hosts': { type: 'string' },
+      'private-upstream': { type: 'boolean' },
       'timeout-ms': { type: 'string' },
       'max-bytes': { type: 'string' },
       'rate-limit': { type: 'string' },
@@ -217,6 +223,7 @@ export function parseOptions(
       .split(',')
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean);
+  if (values['private-upstream'] || env.PRIVATE_UPSTREAM === 'on') options.privateUpstream = true;
   if (values['timeout-ms'])
     options.timeoutMs = whole('timeout-ms', values['timeout-ms'], 1, 600_000);
   if (values['max-bytes']) options.maxBytes = whole('max-bytes', values['max-bytes'], 1, 2 ** 31);

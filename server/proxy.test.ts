@@ -1,7 +1,8 @@
 /**
  * The cross-origin proxy: refusals, and what it passes for an allowed archive host.
  *
- * The public archive is played by a loopback double that counts as an archive host on its port.
+ * The public archive is played by a loopback double: the configured archive service, allowed on
+ * loopback by `privateUpstream` as an institution's archive would be.
  * Name lookups get fake answers, and every socket connection to anything but loopback is
  * blocked and recorded by the test itself, so a fault in the proxy's checks shows up as a
  * recorded attempt and never as a real connection.
@@ -32,7 +33,7 @@ beforeAll(async () => {
     upstream: true,
     availabilityService: double.origin,
     archiveService: double.origin,
-    testArchiveHosts: [double.host],
+    privateUpstream: true,
     maxBytes: LIMIT,
     timeoutMs: 2_000,
     resolve: (host) => {
@@ -238,13 +239,45 @@ describe('allowed requests', () => {
     expect(seen?.headers.authorization).toBeUndefined();
   });
 
-  it('follows a redirect that stays on the archive hosts', async () => {
+  // The client's fetch must end at the address that answered, behind the prefix, without the
+  // archive being asked twice for it.
+  it('follows a redirect that stays on the archive hosts, and sends the client to its end', async () => {
     double.routes.set('/moved', (_req, res) => res.writeHead(302, { Location: '/here' }).end());
     double.routes.set('/here', (_req, res) =>
-      res.writeHead(200, { 'Content-Type': 'text/plain' }).end('here'),
+      res
+        .writeHead(200, {
+          'Content-Type': 'text/plain',
+          'Memento-Datetime': 'Tue, 27 Dec 2005 09:30:00 GMT',
+          Link: '<http://x.test/>; rel="original"',
+        })
+        .end('here'),
     );
-    const reply = await get(server.port, `/proxy/${double.origin}/moved`);
-    expect([reply.status, reply.text]).toEqual([200, 'here']);
+    const before = double.seen.length;
+    const response = await fetch(`http://127.0.0.1:${server.port}/proxy/${double.origin}/moved`);
+    expect([response.url, response.status, await response.text()]).toEqual([
+      `http://127.0.0.1:${server.port}/proxy/${double.origin}/here`,
+      200,
+      'here',
+    ]);
+    expect(response.headers.get('memento-datetime')).toBe('Tue, 27 Dec 2005 09:30:00 GMT');
+    expect(response.headers.get('link')).toBe('<http://x.test/>; rel="original"');
+    expect(response.headers.get('access-control-expose-headers')).toContain('Memento-Datetime');
+    expect(double.seen.slice(before).map((request) => request.url)).toEqual(['/moved', '/here']);
+  });
+
+  it.each([
+    ['a loop', ['/l0', '/l1', '/l0']],
+    ['six redirects', ['/r0', '/r1', '/r2', '/r3', '/r4', '/r5', '/r6']],
+  ])('ends %s with 508 on our side', async (_, chain) => {
+    chain
+      .slice(0, -1)
+      .forEach((from, i) =>
+        double.routes.set(from, (_req, res) =>
+          res.writeHead(302, { Location: chain[i + 1] ?? '/' }).end(),
+        ),
+      );
+    const reply = await get(server.port, `/proxy/${double.origin}${chain[0] ?? ''}`);
+    expect(reply.status).toBe(508);
   });
 
   it('answers an address of this server locally, without a network round trip', async () => {
@@ -253,6 +286,78 @@ describe('allowed requests', () => {
     expect(reply.status).toBe(200);
     expect(double.seen.length).toBe(before);
     expect(lookups).toEqual([]);
+  });
+});
+
+describe('private upstream', () => {
+  let availability: ArchiveDouble;
+  let institution: RunningServer;
+  beforeAll(async () => {
+    availability = await startArchiveDouble();
+    availability.routes.set('/wayback/available', (_req, res) =>
+      res.writeHead(200).end('{"archived_snapshots":{}}'),
+    );
+    institution = await startTestServer({
+      port: 0,
+      upstream: true,
+      availabilityService: availability.origin,
+      archiveService: double.origin,
+      privateUpstream: true,
+      resolve: (host) => Promise.resolve(answers.get(host) ?? ['93.184.216.34']),
+      log: () => {},
+    });
+  });
+  afterAll(async () => {
+    await institution.close();
+    await availability.close();
+  });
+
+  // The flag opens exactly the configured archive service at its host and port; every other
+  // inside address stays closed, the availability service included (the app asks it directly).
+  it.each<[string, () => string, Record<string, string[]>]>([
+    ['the availability service', () => `${availability.origin}/wayback/available?url=x`, {}],
+    ['another loopback port', () => `http://127.0.0.1:${availability.port + 1}/`, {}],
+    ['the service port under another name', () => `http://localhost:${double.port}/`, {}],
+    ['the service port on IPv6 loopback', () => `http://[::1]:${double.port}/`, {}],
+    [
+      'an archive host resolving to loopback',
+      () => 'http://web.archive.org/web/',
+      { 'web.archive.org': ['127.0.0.1'] },
+    ],
+    ['an inside literal', () => 'http://10.0.0.1/', {}],
+  ])('%s is still refused', async (_, target, dns) => {
+    for (const [host, list] of Object.entries(dns)) answers.set(host, list);
+    const before = availability.seen.length;
+    const reply = await get(institution.port, `/proxy/${target()}`);
+    expect(reply.status).toBe(403);
+    expect(guard.attempts).toEqual([]);
+    expect(availability.seen.length).toBe(before);
+  });
+
+  it('the configured archive service is fetched on its loopback port', async () => {
+    double.routes.set('/institution', (_req, res) => res.writeHead(200).end('ours'));
+    const reply = await get(institution.port, `/proxy/${double.origin}/institution`);
+    expect([reply.status, reply.text]).toEqual([200, 'ours']);
+  });
+
+  it('the proxy over its limit answers 429 with Retry-After', async () => {
+    const limited = await startTestServer({
+      port: 0,
+      upstream: true,
+      availabilityService: double.origin,
+      archiveService: double.origin,
+      privateUpstream: true,
+      rateLimitPerMinute: 1,
+      log: () => {},
+    });
+    try {
+      double.routes.set('/once', (_req, res) => res.writeHead(200).end('once'));
+      await get(limited.port, `/proxy/${double.origin}/once`);
+      const reply = await get(limited.port, `/proxy/${double.origin}/once`);
+      expect([reply.status, reply.headers['retry-after']]).toEqual([429, '60']);
+    } finally {
+      await limited.close();
+    }
   });
 });
 

@@ -3,23 +3,101 @@
  *
  * The target is the raw request target after the prefix, query included, neither decoded nor
  * slash-normalised. Addresses on this server are answered locally, without a network round
- * trip; any other address is fetched only through the guarded fetch (allowlisted archive hosts,
- * public addresses, limits). It is never an open proxy: everything else is refused with 403 and
- * a one-line reason. No cookie or credential passes either way.
+ * trip; any other address is fetched only through the guarded fetch (the archive hosts and the
+ * configured archive service, public addresses, limits). It is never an open proxy: everything
+ * else is refused with 403 and a one-line reason. No cookie or credential passes either way.
+ *
+ * The client's `fetch` must end at the address that answered: a redirect, of this server's own
+ * answers or of a fetched archive's, reaches the client as a redirect that stays behind the
+ * prefix. A fetched chain is followed here (within the redirect limit, never round a loop) and
+ * its end handed off, so that the client's one redirect costs no second fetch.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ARCHIVE_HEADERS, sendText } from './http.ts';
 import type { Gateway } from './gateway.ts';
-import { FetchRefused, guardedFetch } from './net/guardedFetch.ts';
+import { handoffOf } from './net/handoff.ts';
+import {
+  guardedFetch,
+  hostPortOf,
+  type FetchPolicy,
+  type FetchResult,
+} from './net/guardedFetch.ts';
+import { outboundAllowed, sendOverLimit, sendRefusal } from './archive/upstream.ts';
 
 export const PROXY_PREFIX = '/proxy/';
 const OWN_ADDRESS = /^https?:\/\/([^/?#]*)(.*)$/is;
+const PASSED_HEADERS: Array<[string, string]> = [
+  ['content-type', 'Content-Type'],
+  ['memento-datetime', 'Memento-Datetime'],
+  ['link', 'Link'],
+];
 
 export type LocalDispatch = (
   req: IncomingMessage,
   res: ServerResponse,
   rawTarget: string,
 ) => Promise<void>;
+
+const policies = new WeakMap<Gateway, FetchPolicy>();
+
+/**
+ * What the proxy may fetch: the archive hosts and the archive service, never the availability
+ * service (the app asks that one directly). Refusals for load are shared with the gateway's own.
+ */
+export function proxyPolicy(gateway: Gateway): FetchPolicy {
+  let policy = policies.get(gateway);
+  if (!policy) {
+    const { archiveHosts, archiveService, upstream } = gateway.options;
+    const service = upstream ? [archiveService] : [];
+    policy = {
+      ...gateway.policy,
+      allowedHosts: new Set(
+        [...archiveHosts, ...service.map((s) => new URL(s).hostname)].map((h) => h.toLowerCase()),
+      ),
+      serviceHosts: new Set(service.map(hostPortOf)),
+    };
+    policies.set(gateway, policy);
+  }
+  return policy;
+}
+
+/** Our own answers' redirects, asked through the proxy, lead on through the proxy. */
+function redirectsStayBehindPrefix(req: IncomingMessage, res: ServerResponse, gateway: Gateway) {
+  const origin = gateway.originOf(req);
+  const behind = (location: string) => {
+    if (location.startsWith('/') && !location.startsWith('//'))
+      return `${origin}${PROXY_PREFIX}${origin}${location}`;
+    const own = OWN_ADDRESS.exec(location);
+    return own && gateway.isOwnHost(req, own[1] ?? '')
+      ? `${origin}${PROXY_PREFIX}${location}`
+      : location;
+  };
+  const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+  res.writeHead = (...args: unknown[]) => {
+    const set = res.getHeader('location');
+    if (typeof set === 'string') res.setHeader('Location', behind(set));
+    for (const arg of args) {
+      if (!arg || typeof arg !== 'object' || Array.isArray(arg)) continue;
+      const headers = arg as Record<string, unknown>;
+      for (const name of Object.keys(headers)) {
+        const value = headers[name];
+        if (name.toLowerCase() === 'location' && typeof value === 'string')
+          headers[name] = behind(value);
+      }
+    }
+    return writeHead(...args);
+  };
+}
+
+function sendFetched(req: IncomingMessage, res: ServerResponse, result: FetchResult) {
+  const headers: Record<string, string> = { 'Content-Length': String(result.body.length) };
+  for (const [name, shown] of PASSED_HEADERS) {
+    const value = result.headers[name];
+    if (typeof value === 'string') headers[shown] = value;
+  }
+  res.writeHead(result.status, headers);
+  res.end(req.method === 'HEAD' ? undefined : result.body);
+}
 
 export async function handleProxy(
   req: IncomingMessage,
@@ -38,24 +116,35 @@ export async function handleProxy(
       sendText(res, 403, 'Refused: the proxy does not fetch through itself\n');
       return;
     }
+    redirectsStayBehindPrefix(req, res, gateway);
     await dispatchLocal(req, res, path);
     return;
   }
-  if (!(await gateway.allowOutbound(req))) {
-    sendText(res, 429, 'Too many proxied requests; try again in a minute\n');
+  const handoff = handoffOf(gateway);
+  const ready = handoff.take(`${PROXY_PREFIX}${target}`);
+  if (ready) {
+    sendFetched(req, res, ready);
     return;
   }
-  try {
-    const result = await guardedFetch(target, gateway.policy, true);
-    const headers: Record<string, string> = { 'Content-Length': String(result.body.length) };
-    const type = result.headers['content-type'];
-    if (type) headers['Content-Type'] = type;
-    const datetime = result.headers['memento-datetime'];
-    if (typeof datetime === 'string') headers['Memento-Datetime'] = datetime;
-    res.writeHead(result.status, headers);
-    res.end(req.method === 'HEAD' ? undefined : result.body);
-  } catch (error) {
-    if (error instanceof FetchRefused) sendText(res, error.status, `${error.message}\n`);
-    else sendText(res, 502, 'Refused: the fetch failed\n');
+  if (!(await outboundAllowed(gateway, req))) {
+    sendOverLimit(res, 'proxied requests');
+    return;
   }
+  let result: FetchResult;
+  try {
+    result = await guardedFetch(target, proxyPolicy(gateway), true);
+  } catch (error) {
+    sendRefusal(res, error);
+    return;
+  }
+  if (result.via.length > 0) {
+    handoff.put(`${PROXY_PREFIX}${result.url}`, result);
+    res.writeHead(302, {
+      Location: `${gateway.originOf(req)}${PROXY_PREFIX}${result.url}`,
+      'Content-Length': '0',
+    });
+    res.end();
+    return;
+  }
+  sendFetched(req, res, result);
 }

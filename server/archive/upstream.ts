@@ -1,21 +1,47 @@
 /**
- * The public archive behind the local collections. Its answers are passed on with its archive
- * addresses moved to this server, so that the app keeps talking to one origin, and in the same
- * contract as the local collections: an archived redirect answers its identity address with 404
- * (the public archive answers it with the archived 3xx, which a `fetch` would follow silently,
- * leaving the app with the redirect's address as the page's own).
+ * The public archive behind the local collections (or an institution's archive in its place).
+ * Its answers are passed on as it gave them, with its archive addresses moved to this server so
+ * that the app keeps talking to one origin:
  *
- * Redirects the public archive makes only to settle a short timestamp on the exact capture of
- * the same address are followed here, since they are not archived redirects.
+ * - Redirects (a short timestamp settled on the exact capture, a capture that was itself a
+ *   redirect) are followed here, up to the redirect limit and never back to an address already
+ *   asked; the client gets one redirect of ours to the chain's end, whose answer is handed off
+ *   so that following it costs no second request. The client's `fetch` thus ends at the final
+ *   address. A loop or a longer chain answers 508; a redirect that leaves the archive answers
+ *   with the redirected-capture page. (The local collections keep their notice contract.)
+ * - Everything else passes as the archive answered it: a site's own archived 404 or 429 (with
+ *   `Memento-Datetime`), the archive's own 404 for an address never captured and its own page
+ *   for one it will not show (both without `Memento-Datetime`).
+ * - The archive's own refusal for load (429 without `Memento-Datetime`) stops every request to
+ *   it for the wait it asked for, and clients get 429 with `Retry-After` meanwhile.
+ * - An availability miss is asked again of the archive's CDX search API before it is a miss.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { guardedFetch, FetchRefused, type FetchResult } from '../net/guardedFetch.ts';
+import { isIP } from 'node:net';
+import Backoff from '../net/backoff.ts';
+import { handoffOf } from '../net/handoff.ts';
+import {
+  defaultResolver,
+  FetchRefused,
+  guardedFetch,
+  hostPortOf,
+  isPublicAddress,
+  TOO_MANY_REDIRECTS,
+  type FetchPolicy,
+  type FetchResult,
+} from '../net/guardedFetch.ts';
 import { ARCHIVE_HEADERS, escapeHtml, sendPage, sendText } from '../http.ts';
 import type { Gateway } from '../gateway.ts';
-import { isIdentity, parseArchivePath, urlKey } from './addresses.ts';
+import type { GatewayOptions } from '../options.ts';
+import PublicCdx from './publicCdx.ts';
+import { archivePath } from './addresses.ts';
 import type { AvailabilityReply } from './replay.ts';
 
 const TEXT_TYPES = /^(text\/|application\/(javascript|x-javascript|json|xhtml\+xml|xml))/i;
+/** Our own per-client limit counts in one-minute windows: a minute's wait always clears it. */
+const RATE_WINDOW_S = 60;
+/** Headers of the archive's answer that reach the client (others are the archive's own). */
+const PASSED_HEADERS = ['content-type', 'memento-datetime', 'link', 'content-language'];
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -25,6 +51,49 @@ function escapeRegExp(text: string): string {
 function archiveOriginPattern(gateway: Gateway): RegExp {
   const host = escapeRegExp(new URL(gateway.options.archiveService).host);
   return new RegExp(`(?:https?:)?//${host}(?=/(?:web|wayback)/)`, 'gi');
+}
+
+/** The policy of the gateway's own requests: the configured services, nothing else. */
+export function upstreamPolicy(options: GatewayOptions): FetchPolicy {
+  const services = options.upstream ? [options.archiveService, options.availabilityService] : [];
+  return {
+    allowedHosts: new Set(services.map((service) => new URL(service).hostname.toLowerCase())),
+    serviceHosts: new Set(services.map(hostPortOf)),
+    privateServices: options.privateUpstream,
+    offline: !options.upstream,
+    resolve: options.resolve ?? defaultResolver,
+    timeoutMs: options.timeoutMs,
+    maxBytes: options.maxBytes,
+    maxRedirects: options.maxRedirects,
+    backoff: new Backoff(),
+  };
+}
+
+/**
+ * Refuses a start whose services are on private or loopback addresses without
+ * `--private-upstream`, with the line to print. A name that does not resolve now is let through:
+ * the start-up probe reports an archive it cannot reach.
+ */
+export async function checkUpstreamServices(options: GatewayOptions, policy: FetchPolicy) {
+  if (!options.upstream || options.privateUpstream) return;
+  const services: Array<[string, string]> = [
+    ['archive service', options.archiveService],
+    ['availability service', options.availabilityService],
+  ];
+  for (const [name, origin] of services) {
+    const host = new URL(origin).hostname.replace(/^\[|\]$/g, '');
+    let addresses: string[];
+    try {
+      addresses = isIP(host) ? [host] : await policy.resolve(host);
+    } catch {
+      continue;
+    }
+    const inside = addresses.find((address) => !isPublicAddress(address));
+    if (inside !== undefined)
+      throw new Error(
+        `The ${name} ${origin} is on a private or loopback address (${inside}); start with --private-upstream to use it`,
+      );
+  }
 }
 
 /** A capture that was a redirect, asked for where its redirect is not followed. */
@@ -38,138 +107,175 @@ export function sendRedirectedCapture(res: ServerResponse) {
   );
 }
 
-function refusal(res: ServerResponse, error: unknown) {
+/** Our answer to a request we did not make or that failed, with `Retry-After` for load. */
+export function sendRefusal(res: ServerResponse, error: unknown) {
   if (error instanceof FetchRefused) {
-    sendText(res, error.status, `${error.message}\n`, ARCHIVE_HEADERS);
+    const headers: Record<string, string> = { ...ARCHIVE_HEADERS };
+    if (error.retryAfter !== undefined) headers['Retry-After'] = String(error.retryAfter);
+    sendText(res, error.status, `${error.message}\n`, headers);
     return;
   }
   sendText(res, 502, 'The public archive did not answer\n', ARCHIVE_HEADERS);
 }
 
+/** Our own per-client limit (its interface may count asynchronously). */
+export async function outboundAllowed(gateway: Gateway, req: IncomingMessage): Promise<boolean> {
+  return Promise.resolve(gateway.allowOutbound(req));
+}
+
+export function sendOverLimit(res: ServerResponse, what: string) {
+  sendText(res, 429, `Too many ${what}; try again in a minute\n`, {
+    ...ARCHIVE_HEADERS,
+    'Retry-After': String(RATE_WINDOW_S),
+  });
+}
+
+const capturesOf = new WeakMap<Gateway, PublicCdx>();
+
+/** The CDX search of the configured archive, one client per server. */
+export function publicCdxOf(gateway: Gateway): PublicCdx {
+  let cdx = capturesOf.get(gateway);
+  if (!cdx) {
+    cdx = new PublicCdx(gateway.options.archiveService, gateway.policy);
+    capturesOf.set(gateway, cdx);
+  }
+  return cdx;
+}
+
+type Closest = NonNullable<AvailabilityReply['archived_snapshots']['closest']>;
+
+/** The `closest` entry of an availability answer, when it has a usable one. */
+function readClosest(body: Buffer): Record<string, unknown> | null {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(body.toString('utf8'));
+  } catch {
+    return null;
+  }
+  const snapshots = (reply as { archived_snapshots?: unknown } | null)?.archived_snapshots;
+  const closest = (snapshots as { closest?: unknown } | null | undefined)?.closest;
+  if (!closest || typeof closest !== 'object') return null;
+  const c = closest as Record<string, unknown>;
+  return typeof c.url === 'string' &&
+    typeof c.timestamp === 'string' &&
+    /^\d{14}$/.test(c.timestamp)
+    ? c
+    : null;
+}
+
+/**
+ * The public availability answer for an address the collections lack, its addresses moved here;
+ * a miss is asked again of the CDX search. A refusal (the archive's for load, our own limit, no
+ * answer at all) is handed back for the caller to send.
+ */
 export async function askUpstreamAvailability(
   gateway: Gateway,
   req: IncomingMessage,
   url: string,
   timestamp: string,
-): Promise<AvailabilityReply | null> {
-  if (!(await gateway.allowOutbound(req))) return null;
+): Promise<AvailabilityReply | FetchRefused> {
+  if (!(await outboundAllowed(gateway, req)))
+    return new FetchRefused(
+      429,
+      'Too many requests to the public archive; try again in a minute',
+      RATE_WINDOW_S,
+    );
   const query = new URLSearchParams({ url });
   if (timestamp) query.set('timestamp', timestamp);
-  let result: FetchResult;
+  const answer: AvailabilityReply = { url, archived_snapshots: {} };
+  if (timestamp) answer.timestamp = timestamp;
+  let closest: Closest | undefined;
   try {
-    result = await guardedFetch(
+    const result = await guardedFetch(
       `${gateway.options.availabilityService}/wayback/available?${query.toString()}`,
       gateway.policy,
     );
-  } catch {
-    return null;
-  }
-  if (result.status !== 200) return null;
-  let reply: unknown;
-  try {
-    reply = JSON.parse(result.body.toString('utf8'));
-  } catch {
-    return null;
-  }
-  if (!reply || typeof reply !== 'object') return null;
-  const snapshots = (reply as { archived_snapshots?: unknown }).archived_snapshots;
-  const answer: AvailabilityReply = { url, archived_snapshots: {} };
-  if (timestamp) answer.timestamp = timestamp;
-  const closest =
-    snapshots && typeof snapshots === 'object'
-      ? (snapshots as { closest?: unknown }).closest
-      : undefined;
-  if (closest && typeof closest === 'object') {
-    const c = closest as Record<string, unknown>;
-    if (
-      typeof c.url === 'string' &&
-      typeof c.timestamp === 'string' &&
-      /^\d{14}$/.test(c.timestamp)
-    ) {
-      answer.archived_snapshots.closest = {
+    const c = result.status === 200 ? readClosest(result.body) : null;
+    if (c)
+      closest = {
         available: c.available !== false,
-        url: c.url.replace(archiveOriginPattern(gateway), gateway.originOf(req)),
-        timestamp: c.timestamp,
+        url: (c.url as string).replace(archiveOriginPattern(gateway), gateway.originOf(req)),
+        timestamp: c.timestamp as string,
         status: typeof c.status === 'string' ? c.status : '200',
       };
+  } catch (error) {
+    // The archive's refusal for load covers its CDX search too; anything else may still find it.
+    if (error instanceof FetchRefused && error.status === 429) return error;
+  }
+  if (!closest) {
+    try {
+      const row = await publicCdxOf(gateway).nearest(url, timestamp || nowTimestamp());
+      if (row)
+        closest = {
+          available: true,
+          url: gateway.originOf(req) + archivePath(row.timestamp, row.original),
+          timestamp: row.timestamp,
+          status: row.statuscode,
+        };
+    } catch (error) {
+      return error instanceof FetchRefused
+        ? error
+        : new FetchRefused(502, 'The public archive did not answer');
     }
   }
+  if (closest) answer.archived_snapshots.closest = closest;
   return answer;
 }
 
-/** Asks the public archive for an archive address that the collections cannot answer. */
-export async function askUpstreamArchive(
+function nowTimestamp(): string {
+  return new Date().toISOString().replace(/\D/g, '').slice(0, 14);
+}
+
+type Chain = { end: 'answer'; path: string; result: FetchResult } | { end: 'left' };
+
+/** Follows the archive's redirects from `path` while they stay on its archive addresses. */
+async function followChain(gateway: Gateway, path: string): Promise<Chain> {
+  const archive = gateway.options.archiveService;
+  const archiveHost = new URL(archive).host;
+  const seen = [path];
+  for (;;) {
+    const result = await guardedFetch(archive + (seen.at(-1) as string), gateway.policy, false);
+    const location = result.headers.location;
+    if (result.status < 300 || result.status > 399 || !location)
+      return { end: 'answer', path: seen.at(-1) as string, result };
+    let target: URL;
+    try {
+      target = new URL(location, result.url);
+    } catch {
+      return { end: 'left' };
+    }
+    if (target.host !== archiveHost || !/^\/(web|wayback)\//.test(target.pathname))
+      return { end: 'left' };
+    const next = (target.pathname + target.search).replace(/^\/wayback\//, '/web/');
+    if (seen.includes(next))
+      throw new FetchRefused(TOO_MANY_REDIRECTS, 'Refused: the redirects go round in a loop');
+    if (seen.length > gateway.options.maxRedirects)
+      throw new FetchRefused(TOO_MANY_REDIRECTS, 'Refused: too many redirects');
+    seen.push(next);
+  }
+}
+
+function sendArchived(
   gateway: Gateway,
   req: IncomingMessage,
   res: ServerResponse,
-  rawTarget: string,
+  result: FetchResult,
   identity: boolean,
+  rawTarget: string,
 ) {
-  if (!(await gateway.allowOutbound(req))) {
-    sendText(
-      res,
-      429,
-      'Too many requests to the public archive; try again in a minute\n',
-      ARCHIVE_HEADERS,
-    );
-    return;
-  }
-  const archive = gateway.options.archiveService;
-  const archiveHost = new URL(archive).host;
-  const asked = parseArchivePath(rawTarget);
-  let address = archive + rawTarget.replace(/^\/wayback\//, '/web/');
-  let result: FetchResult;
-  try {
-    for (let hops = 0; ; hops++) {
-      result = await guardedFetch(address, gateway.policy, false);
-      const location = result.headers.location;
-      if (result.status < 300 || result.status > 399 || !location) break;
-      let target: URL;
-      try {
-        target = new URL(location, result.url);
-      } catch {
-        break;
-      }
-      const inArchive = target.host === archiveHost && /^\/(web|wayback)\//.test(target.pathname);
-      const next = inArchive ? parseArchivePath(target.pathname + target.search) : null;
-      const sameCapture =
-        next &&
-        asked &&
-        isIdentity(next.modifiers) === identity &&
-        urlKey(next.address) === urlKey(asked.address);
-      if (sameCapture && hops < gateway.options.maxRedirects) {
-        address = target.href;
-        continue;
-      }
-      if (identity || !inArchive) {
-        sendRedirectedCapture(res);
-        return;
-      }
-      res.writeHead(result.status, {
-        ...ARCHIVE_HEADERS,
-        Location: gateway.originOf(req) + target.pathname + target.search,
-        'Content-Type': 'text/html; charset=utf-8',
-      });
-      res.end();
-      return;
-    }
-  } catch (error) {
-    refusal(res, error);
-    return;
-  }
+  const moved = (text: string) =>
+    text.replace(archiveOriginPattern(gateway), gateway.originOf(req));
   const headers: Record<string, string> = { ...ARCHIVE_HEADERS };
-  const type = result.headers['content-type'];
-  if (type) headers['Content-Type'] = type;
-  const datetime = result.headers['memento-datetime'];
-  if (typeof datetime === 'string') headers['Memento-Datetime'] = datetime;
-  let body = result.body;
-  if (!identity && type && TEXT_TYPES.test(type)) {
-    body = Buffer.from(
-      body.toString('latin1').replace(archiveOriginPattern(gateway), gateway.originOf(req)),
-      'latin1',
-    );
+  for (const name of PASSED_HEADERS) {
+    const value = result.headers[name];
+    if (typeof value === 'string')
+      headers[name.replace(/(^|-)\w/g, (c) => c.toUpperCase())] = value;
   }
-  headers['Content-Length'] = String(body.length);
+  if (headers.Link) headers.Link = moved(headers.Link);
+  let body = result.body;
+  const type = headers['Content-Type'];
+  if (!identity && type && TEXT_TYPES.test(type))
+    body = Buffer.from(moved(body.toString('latin1')), 'latin1');
   if (result.status === 404 && body.length === 0) {
     sendPage(
       res,
@@ -180,6 +286,50 @@ export async function askUpstreamArchive(
     );
     return;
   }
+  headers['Content-Length'] = String(body.length);
   res.writeHead(result.status, headers);
   res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** Asks the public archive for an archive address that the collections cannot answer. */
+export async function askUpstreamArchive(
+  gateway: Gateway,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawTarget: string,
+  identity: boolean,
+) {
+  const path = rawTarget.replace(/^\/wayback\//, '/web/');
+  const handoff = handoffOf(gateway);
+  const ready = handoff.take(path);
+  if (ready) {
+    sendArchived(gateway, req, res, ready, identity, rawTarget);
+    return;
+  }
+  if (!(await outboundAllowed(gateway, req))) {
+    sendOverLimit(res, 'requests to the public archive');
+    return;
+  }
+  let chain: Chain;
+  try {
+    chain = await followChain(gateway, path);
+  } catch (error) {
+    sendRefusal(res, error);
+    return;
+  }
+  if (chain.end === 'left') {
+    sendRedirectedCapture(res);
+    return;
+  }
+  if (chain.path !== path) {
+    handoff.put(chain.path, chain.result);
+    res.writeHead(302, {
+      ...ARCHIVE_HEADERS,
+      Location: gateway.originOf(req) + chain.path,
+      'Content-Length': '0',
+    });
+    res.end();
+    return;
+  }
+  sendArchived(gateway, req, res, chain.result, identity, rawTarget);
 }

@@ -7,12 +7,21 @@
  * address (never loopback, private, link-local, metadata or any other special range). The
  * connection then goes to the very address that was checked, so a second lookup cannot swap it.
  * The name lookup is a replaceable function so that tests can hand it fake answers.
+ *
+ * The services the operator configured are named by host and port: they may use their own port,
+ * and with `privateServices` they may resolve to private or loopback addresses (an institution's
+ * archive on its own network); nothing else gains from either. A host that refuses us for load
+ * (429 without `Memento-Datetime`, so not an archived page's own 429) is left alone for the wait
+ * it asked for, for every client at once. Answers come back decoded, within the size limit.
  */
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import type { LookupFunction } from 'node:net';
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip, inflate, inflateRaw } from 'node:zlib';
 import ipaddr from 'ipaddr.js';
+import type Backoff from './backoff.ts';
 
 export type Resolver = (hostname: string) => Promise<string[]>;
 
@@ -22,13 +31,14 @@ export const defaultResolver: Resolver = async (hostname) =>
 export interface FetchPolicy {
   /** Host names (lower case) that may be fetched, on the default ports only. */
   allowedHosts: ReadonlySet<string>;
-  /**
-   * Test only: `host:port` pairs that count as archive hosts on their port, exempt from the
-   * address check (they are the loopback servers that play the public archive in tests).
-   */
-  testHosts: ReadonlySet<string>;
-  /** No outbound request at all, except to the test hosts. */
+  /** `host:port` of the configured services (see `hostPortOf`): their own port is allowed. */
+  serviceHosts: ReadonlySet<string>;
+  /** The configured services may resolve to private or loopback addresses. */
+  privateServices: boolean;
+  /** No outbound request at all. */
   offline: boolean;
+  /** Hosts that refused us for load, shared by every policy of one server. */
+  backoff: Backoff;
   resolve: Resolver;
   timeoutMs: number;
   maxBytes: number;
@@ -41,32 +51,59 @@ export interface FetchResult {
   body: Buffer;
   /** The address of the last hop. */
   url: string;
+  /** Addresses of the hops before it, when redirects were followed. */
+  via: string[];
 }
 
 /** A request this server will not make, or one that broke a limit; `status` is what to answer. */
 export class FetchRefused extends Error {
   readonly status: number;
-  constructor(status: number, reason: string) {
+  /** Seconds the client should wait, for a refusal for load. */
+  readonly retryAfter: number | undefined;
+  constructor(status: number, reason: string, retryAfter?: number) {
     super(reason);
     this.status = status;
+    this.retryAfter = retryAfter;
   }
 }
+
+/** Loops and chains over the limit: an answer of its own, so that clients can say so. */
+export const TOO_MANY_REDIRECTS = 508;
 
 const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
 const RAW_ADDRESS = /^(https?):\/\/([^/?#\s]*)([^#\s]*)/i;
 
-/** True for an address that a request may go to: public unicast only. */
-export function isPublicAddress(address: string): boolean {
-  if (!ipaddr.isValid(address)) return false;
+/** Address ranges a configured service may resolve to with `privateServices`. */
+const PRIVATE_RANGES = new Set(['unicast', 'private', 'loopback', 'uniqueLocal']);
+
+/** The range of an address, with IPv4 inside IPv6 unwrapped; null for no address. */
+function rangeOf(address: string): string | null {
+  if (!ipaddr.isValid(address)) return null;
   let parsed = ipaddr.parse(address);
   if (parsed.kind() === 'ipv6') {
     const v6 = parsed as ipaddr.IPv6;
     if (v6.isIPv4MappedAddress()) parsed = v6.toIPv4Address();
     // The deprecated IPv4-compatible form (::a.b.c.d) hides an IPv4 address that the range
     // table counts as plain unicast; no public host is reached that way.
-    else if (v6.parts.slice(0, 6).every((part) => part === 0)) return false;
+    else if (v6.parts.slice(0, 6).every((part) => part === 0)) return 'reserved';
   }
-  return parsed.range() === 'unicast';
+  return parsed.range();
+}
+
+/** True for an address that a request may go to: public unicast only. */
+export function isPublicAddress(address: string): boolean {
+  return rangeOf(address) === 'unicast';
+}
+
+/** True for a public, private or loopback address (never link-local, metadata or multicast). */
+export function isPrivateOrPublicAddress(address: string): boolean {
+  return PRIVATE_RANGES.has(rangeOf(address) ?? '');
+}
+
+/** `host:port` of an address, the port always written: how the policy names a service. */
+export function hostPortOf(address: string): string {
+  const url = new URL(address);
+  return `${url.hostname.toLowerCase()}:${url.port || DEFAULT_PORTS[url.protocol] || ''}`;
 }
 
 interface Hop {
@@ -111,11 +148,11 @@ function parseHop(address: string): Hop {
 /** Checks one hop and answers the address to connect to; throws FetchRefused. */
 async function admit(hop: Hop, policy: FetchPolicy): Promise<{ address: string; family: number }> {
   const bare = hop.hostname.replace(/^\[|\]$/g, '');
-  const testHost =
-    policy.testHosts.has(hop.host) || policy.testHosts.has(`${hop.hostname}:${hop.port}`);
-  if (!testHost) {
-    if (policy.offline)
-      throw new FetchRefused(403, 'Refused: outbound requests are off (upstream off)');
+  const hostPort = hopHostPort(hop);
+  const service = policy.serviceHosts.has(hostPort);
+  if (policy.offline)
+    throw new FetchRefused(403, 'Refused: outbound requests are off (upstream off)');
+  if (!service) {
     if (!policy.allowedHosts.has(hop.hostname)) {
       throw new FetchRefused(403, `Refused: ${hop.hostname} is not an archive host`);
     }
@@ -123,6 +160,8 @@ async function admit(hop: Hop, policy: FetchPolicy): Promise<{ address: string; 
       throw new FetchRefused(403, `Refused: port ${hop.port} is not allowed`);
     }
   }
+  const wait = policy.backoff.waitFor(hostPort);
+  if (wait > 0) throw refusedForLoad(bare, wait);
   let addresses: string[];
   if (ipaddr.isValid(bare)) {
     addresses = [bare];
@@ -134,14 +173,66 @@ async function admit(hop: Hop, policy: FetchPolicy): Promise<{ address: string; 
     }
   }
   if (addresses.length === 0) throw new FetchRefused(502, `Refused: ${bare} does not resolve`);
-  if (!testHost) {
-    const blocked = addresses.find((address) => !isPublicAddress(address));
-    if (blocked !== undefined) {
-      throw new FetchRefused(403, `Refused: ${bare} resolves to a non-public address`);
-    }
+  const allowed = service && policy.privateServices ? isPrivateOrPublicAddress : isPublicAddress;
+  if (addresses.some((address) => !allowed(address))) {
+    throw new FetchRefused(403, `Refused: ${bare} resolves to a non-public address`);
   }
   const address = addresses[0] as string;
   return { address, family: address.includes(':') ? 6 : 4 };
+}
+
+function hopHostPort(hop: Hop): string {
+  return `${hop.hostname}:${hop.port || DEFAULT_PORTS[hop.scheme]}`;
+}
+
+function refusedForLoad(host: string, seconds: number): FetchRefused {
+  return new FetchRefused(
+    429,
+    `Refused: ${host} is refusing requests for load; try again in ${seconds} s`,
+    seconds,
+  );
+}
+
+const DECODERS: Record<
+  string,
+  (body: Buffer, options: { maxOutputLength: number }) => Promise<Buffer>
+> = {
+  gzip: promisify(gunzip),
+  'x-gzip': promisify(gunzip),
+  br: promisify(brotliDecompress),
+  deflate: async (body, options) => {
+    // Servers send either zlib-wrapped or raw deflate under this name.
+    try {
+      return await promisify(inflate)(body, options);
+    } catch {
+      return promisify(inflateRaw)(body, options);
+    }
+  },
+};
+
+/** The body with its content coding undone (unknown codings are left as they are). */
+async function decoded(
+  headers: IncomingHttpHeaders,
+  body: Buffer,
+  policy: FetchPolicy,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  const coding = String(headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
+  const decode = DECODERS[coding];
+  if (!coding || coding === 'identity' || !decode) return { headers, body };
+  let plain: Buffer;
+  try {
+    plain = await decode(body, { maxOutputLength: policy.maxBytes });
+  } catch (error) {
+    if (error instanceof RangeError)
+      throw new FetchRefused(502, 'Refused: the answer is over the size limit');
+    throw new FetchRefused(502, 'Refused: the answer could not be decoded');
+  }
+  const rest = { ...headers };
+  delete rest['content-encoding'];
+  delete rest['content-length'];
+  return { headers: rest, body: plain };
 }
 
 function once(
@@ -214,7 +305,8 @@ function once(
 
 /**
  * GETs an address under the policy. With `follow`, redirects are followed while they stay on
- * allowed hosts; otherwise a 3xx answer is handed back as it is.
+ * allowed hosts, up to the limit and never back to an address already asked; otherwise a 3xx
+ * answer is handed back as it is.
  */
 export async function guardedFetch(
   address: string,
@@ -223,22 +315,31 @@ export async function guardedFetch(
 ): Promise<FetchResult> {
   const deadline = Date.now() + policy.timeoutMs;
   let hop = parseHop(address);
-  for (let redirects = 0; ; redirects++) {
+  const via: string[] = [];
+  for (;;) {
     const target = await admit(hop, policy);
-    const { response, body } = await once(hop, target, policy, deadline);
-    const status = response.statusCode ?? 502;
-    const location = response.headers.location;
-    if (!follow || status < 300 || status > 399 || !location) {
-      return { status, headers: response.headers, body, url: hop.href };
+    const answer = await once(hop, target, policy, deadline);
+    const status = answer.response.statusCode ?? 502;
+    const { headers, body } = await decoded(answer.response.headers, answer.body, policy);
+    if (status === 429 && headers['memento-datetime'] === undefined) {
+      const seconds = policy.backoff.refused(hopHostPort(hop), headers['retry-after']);
+      throw refusedForLoad(hop.hostname.replace(/^\[|\]$/g, ''), seconds);
     }
-    if (redirects >= policy.maxRedirects)
-      throw new FetchRefused(502, 'Refused: too many redirects');
+    const location = headers.location;
+    if (!follow || status < 300 || status > 399 || !location) {
+      return { status, headers, body, url: hop.href, via };
+    }
     let next: string;
     try {
       next = new URL(location, hop.href).href;
     } catch {
       throw new FetchRefused(502, 'Refused: a redirect to no address');
     }
+    via.push(hop.href);
+    if (via.includes(next))
+      throw new FetchRefused(TOO_MANY_REDIRECTS, 'Refused: the redirects go round in a loop');
+    if (via.length > policy.maxRedirects)
+      throw new FetchRefused(TOO_MANY_REDIRECTS, 'Refused: too many redirects');
     hop = parseHop(next);
   }
 }

@@ -1,0 +1,64 @@
+/**
+ * Answers fetched ahead for a client's very next request. When this server follows a chain of
+ * redirects for a client, it answers with one redirect of its own to the chain's end, so that
+ * the client's `fetch` ends at the right address; the end's answer waits here, to be taken once,
+ * so that following that redirect costs no second request to the archive.
+ *
+ * Bounded in time, count and bytes; the oldest answer goes first. An answer that was not
+ * taken in time is simply fetched again.
+ */
+import type { FetchResult } from './guardedFetch.ts';
+
+const TTL_MS = 30_000;
+const MAX_ENTRIES = 256;
+const MAX_BYTES = 64 * 1024 * 1024;
+
+interface Entry {
+  result: FetchResult;
+  expires: number;
+}
+
+export default class Handoff {
+  private readonly entries = new Map<string, Entry>();
+  private bytes = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  put(key: string, result: FetchResult) {
+    if (result.body.length > MAX_BYTES) return;
+    this.drop(key);
+    this.entries.set(key, { result, expires: this.now() + TTL_MS });
+    this.bytes += result.body.length;
+    for (const [oldest, entry] of this.entries) {
+      if (this.entries.size <= MAX_ENTRIES && this.bytes <= MAX_BYTES && entry.expires > this.now())
+        break;
+      this.drop(oldest);
+    }
+  }
+
+  take(key: string): FetchResult | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    this.drop(key);
+    return entry.expires > this.now() ? entry.result : undefined;
+  }
+
+  private drop(key: string) {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    this.bytes -= entry.result.body.length;
+  }
+}
+
+const perServer = new WeakMap<object, Handoff>();
+
+/** The handoff of one server (keyed by its gateway). */
+export function handoffOf(owner: object): Handoff {
+  let handoff = perServer.get(owner);
+  if (!handoff) {
+    handoff = new Handoff();
+    perServer.set(owner, handoff);
+  }
+  return handoff;
+}
