@@ -28,6 +28,17 @@ const cases = pages.flatMap((p) => [
   [`${p.file} ${p.url} with container attributes`, withAttributes(p.html)],
 ]);
 
+/** The page's text outside scripts and style, line breaks and all. */
+function shownText(doc: Document): string {
+  let text = '';
+  const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement?.localName;
+    if (parent !== 'script' && parent !== 'style') text += node.nodeValue ?? '';
+  }
+  return text;
+}
+
 describe('a real archived page', () => {
   it('is in the corpus', () => {
     expect(pages.length).toBeGreaterThan(0);
@@ -40,7 +51,7 @@ describe('a real archived page', () => {
     memento.prepareContent(html, 200, { callback: () => {} });
     const out = memento.getContent();
 
-    for (const mark of ['yx-data-tag', '|#', '|yx_nl|', 'yx-html-main-content']) {
+    for (const mark of ['yx-data-tag', '|#', 'yx-html-main-content']) {
       expect(out).not.toContain(mark);
     }
     const parser = new DOMParser();
@@ -52,8 +63,7 @@ describe('a real archived page', () => {
     expect(after.title).toBe(before.title);
     expect(after.head.querySelector('script[data-type="yx-deamon"]')).not.toBeNull();
     expect(after.querySelector('base')?.getAttribute('href')).toBe(currUrl);
-    expect(after.body.textContent?.replace(/\s+/g, '')).toBe(
-      before.body.textContent?.replace(/\s+/g, ''),
-    );
+    expect(after.compatMode).toBe(before.compatMode);
+    expect(shownText(after)).toBe(shownText(before));
   });
 });

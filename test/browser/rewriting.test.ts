@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import Memento from '../../src/app/components/Memento.ts';
-import { restoreContainers } from '../../src/app/components/rewriting/pageText.ts';
+import { framePolicy } from '../../src/app/components/rewriting/framePolicy.ts';
 import deamonScript from '../../src/templates/scripts/deamon-script?raw';
 
 const ARCHIVE = 'http://archive.test';
@@ -9,9 +9,9 @@ const OTHER = 'other.test';
 const A = `${ARCHIVE}/web/20110621043254/http://${SITE}:80/portada/index.php`;
 const PLAIN = `${ARCHIVE}/web/20110621043254/http://${SITE}:80`;
 const IDENTITY = `${ARCHIVE}/web/20110621043254id_/http://${SITE}:80`;
-const DEAMON = deamonScript.replace(/\r?\n/g, '\r\n');
-// The deamon markup as the rewriting holds it before it is written out.
-const DEAMON_MARKED = deamonScript.replace(/\r|\n/g, '|yx_nl|');
+const DEAMON = deamonScript;
+// The content security policy the frame gets first, for the test window's origin.
+const POLICY = `<meta http-equiv="Content-Security-Policy" content="${framePolicy().replace(/&/g, '&amp;')}">`;
 
 /** A Memento at `currUrl` with `text` prepared; the callback must run before this returns. */
 function prepared(text: string, currUrl = A): Memento {
@@ -25,7 +25,7 @@ function prepared(text: string, currUrl = A): Memento {
 
 function wrapped(text: string): string {
   return (
-    `(function (window) { try {\r\n ${text} \r\n} ` +
+    `(function (window) { try {\n ${text} \n} ` +
     `catch (yxError) { console.error(yxError); } })(window.Yestra_Window);`
   );
 }
@@ -38,6 +38,7 @@ describe('prepareContent and getContent', () => {
     const memento = prepared(page);
     const expected =
       '<html  lang="en"><head >' +
+      POLICY +
       DEAMON +
       '<title>T</title></head>' +
       `<base href="${A}">` +
@@ -64,18 +65,18 @@ describe('prepareContent and getContent', () => {
   // Each row: a page, text the output must hold, text it must not.
   it.each([
     [
-      // The parser reads CR LF and a lone CR as LF before the script has a text, so every line
-      // break of the page comes out as one CR LF: the lines the page's own browser would run.
-      'each line break of a script (CR LF, LF, CR) comes out as one CR LF',
+      // The parser reads CR LF and a lone CR as LF, as the page's own browser would.
+      'each line break of a script (CR LF, LF, CR) comes out as the parser read it',
       '<head><script>a();\r\nb();\nc();\rd();</script></head>',
-      ['a();\r\nb();\r\nc();\r\nd();'],
-      ['a();\r\n\r\n', 'a();\n'],
+      ['a();\nb();\nc();\nd();'],
+      ['\r'],
     ],
     [
-      'pre and textarea text comes out on one line',
-      '<body><pre>x\ny</pre><textarea>p\nq</textarea></body>',
-      ['<pre>xy</pre>', '<textarea>pq</textarea>'],
-      ['x\ny'],
+      // Dropped breaks joined words ("Registry)\nc/o" read "Registry)c/o") and flattened pre.
+      'line breaks of text, pre and textarea survive',
+      '<body><p>Registry)\nc/o</p><pre>x\n  y\n</pre><textarea>p\r\nq</textarea></body>',
+      ['<p>Registry)\nc/o</p>', '<pre>x\n  y\n</pre>', '<textarea>p\nq</textarea>'],
+      ['Registry)c/o'],
     ],
     [
       'a "Refresh" meta is disarmed',
@@ -152,28 +153,6 @@ describe('prepareContent and getContent', () => {
     for (const text of absent) expect(out).not.toContain(text);
   });
 
-  // The deamon's text is written from its template; the page around it must come out exactly
-  // as restoring the whole serialised container gives it, wherever a copy of that text stands.
-  it.each([
-    ['a page with head', '<html><head><title>T</title></head><body>x</body></html>'],
-    ['a page without head', '<p>x</p>'],
-    ['a head after content', '<p>x</p><head><title>T</title></head>'],
-    ['a copy of the deamon text in a comment first', `<!--${DEAMON_MARKED}--><head></head>`],
-    ['a copy in a script before the head', `<script>${DEAMON_MARKED}</script><head></head>`],
-    ['a copy in a textarea', `<head></head><body><textarea>${DEAMON_MARKED}</textarea></body>`],
-    [
-      'a copy right after a marked start tag in a comment',
-      `<!--<div yx-data-tag="head">${DEAMON_MARKED}|#head#|</div>--><head></head>`,
-    ],
-    ['a copy that is the head of the page', `<head>${DEAMON_MARKED}</head><body></body>`],
-  ])('writes %s as restoring the whole of it would', (_name, page) => {
-    const memento = prepared(page);
-    const whole = restoreContainers(memento.domContent?.innerHTML ?? '');
-    expect(memento.getContent()).toBe(whole);
-    memento.domContent?.querySelector('script[data-type="yx-deamon"]')?.remove();
-    expect(memento.getContent()).toBe(restoreContainers(memento.domContent?.innerHTML ?? ''));
-  });
-
   it('keeps two base elements, each pointing at the current address, and adds none', () => {
     const memento = prepared(
       '<html><head><base href="http://x.test/"><base target="_top"></head><body></body></html>',
@@ -199,9 +178,9 @@ describe('prepareContent and getContent', () => {
     expect(out.indexOf('charset=UTF-8')).toBeGreaterThan(out.indexOf('</body>'));
   });
 
-  it('puts the deamon markup first in a page without head, and adds no base', () => {
+  it('puts the policy and the deamon markup first in a page without head, and adds no base', () => {
     const out = prepared('<p>x</p><script>go();</script>').getContent();
-    expect(out.startsWith(DEAMON)).toBe(true);
+    expect(out.startsWith(POLICY + DEAMON)).toBe(true);
     expect(out).not.toContain('<base');
     expect(out).not.toContain('document.baseURI');
     expect(out).toContain(wrapped('go();'));
@@ -255,17 +234,24 @@ describe('repairPath', () => {
       `${IDENTITY}/portada/images/logo.gif`,
       `http://${SITE}:80/portada/images/logo.gif`,
     ],
+    // Another host's address, in each of its forms, goes to that host in the archive.
     [
       `http://${OTHER}/lib.txt`,
       `${ARCHIVE}/web/20110621043254/http://${OTHER}/lib.txt`,
-      `${ARCHIVE}/web/20110621043254/http://${OTHER}/lib.txt`,
+      `${ARCHIVE}/web/20110621043254id_/http://${OTHER}/lib.txt`,
       `http://${OTHER}/lib.txt`,
     ],
     [
       `https://${OTHER}/x`,
-      `${PLAIN}/portada/https://${OTHER}/x`,
-      `${IDENTITY}/portada/https://${OTHER}/x`,
-      `http://${SITE}:80/portada/https://${OTHER}/x`,
+      `${ARCHIVE}/web/20110621043254/https://${OTHER}/x`,
+      `${ARCHIVE}/web/20110621043254id_/https://${OTHER}/x`,
+      `https://${OTHER}/x`,
+    ],
+    [
+      `//bits.${OTHER}/skins/x.css`,
+      `${ARCHIVE}/web/20110621043254/http://bits.${OTHER}/skins/x.css`,
+      `${ARCHIVE}/web/20110621043254id_/http://bits.${OTHER}/skins/x.css`,
+      `http://bits.${OTHER}/skins/x.css`,
     ],
     ['#top', `${PLAIN}/portada/#top`, `${IDENTITY}/portada/#top`, `http://${SITE}:80/portada/#top`],
     [

@@ -37,7 +37,7 @@ const STRAY = [
 ];
 
 const CHARS = [...'ab <>&"\'|#=/-_:;.'];
-const SPELLS_MARK = /\|#[a-z]+#\||\|yx_nl\|/i;
+const SPELLS_MARK = /\|#[a-z]+#\|/i;
 
 function pieceOf(strays: string[]): fc.Arbitrary<string> {
   return fc.oneof(
@@ -180,7 +180,11 @@ const caseOf = (name: string) =>
 /** A page with optional containers, each with attributes, and hostile content. */
 const page = fc
   .record({
-    doctype: fc.boolean(),
+    doctype: fc.constantFrom(
+      '',
+      '<!DOCTYPE html>',
+      '<!-- c --> <!doctype HTML PUBLIC "-//W3C//DTD HTML 4.01 Transitional//EN">',
+    ),
     html: fc.option(fc.tuple(caseOf('html'), containerAttributes)),
     head: fc.option(fc.tuple(caseOf('head'), containerAttributes, fc.boolean())),
     title: fc.option(textOf(false)),
@@ -190,7 +194,7 @@ const page = fc
     deep: fc.option(deep, { freq: 6 }),
   })
   .map((p) => {
-    let text = p.doctype ? '<!DOCTYPE html>' : '';
+    let text = p.doctype;
     if (p.html) text += `<${p.html[0]}${p.html[1]}>`;
     if (p.head) text += `<${p.head[0]}${p.head[1]}>`;
     if (p.title !== null) text += `<title>${p.title.replace(/<\/title/gi, '')}</title>`;
@@ -213,10 +217,10 @@ function prepared(text: string): { memento: Memento; calls: unknown[][] } {
 
 const parse = (text: string) => new DOMParser().parseFromString(text, 'text/html');
 
-/** An element's attributes; line breaks dropped, as the rewritten page drops them outside scripts. */
+/** An element's attributes, as written. */
 function attributeMap(element: Element | null): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const { name, value } of element?.attributes ?? []) out[name] = value.replace(/[\r\n]/g, '');
+  for (const { name, value } of element?.attributes ?? []) out[name] = value;
   return out;
 }
 
@@ -245,6 +249,17 @@ function textsOf(doc: Document): string[] {
     else out.push(node.nodeValue ?? '');
   }
   return out;
+}
+
+/** The text the page shows: its body's text outside scripts and style elements. */
+function shownText(doc: Document): string {
+  let text = '';
+  const walker = doc.createTreeWalker(doc.body ?? doc, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement?.localName;
+    if (parent !== 'script' && parent !== 'style') text += node.nodeValue ?? '';
+  }
+  return text;
 }
 
 function titleOf(doc: Document): string {
@@ -293,6 +308,21 @@ describe('hostile page texts through the rewriting', () => {
     );
   });
 
+  // Dropped line breaks joined words and flattened pre; a lost doctype put every page in quirks.
+  it('keeps the text of the page, line breaks included, and its rendering mode', () => {
+    fc.assert(
+      fc.property(page, (text) => {
+        // Text that spells an end mark of ours is read as that mark (a known limit of the marks).
+        fc.pre(!/<frameset|yx-data-tag/i.test(text) && !SPELLS_MARK.test(text));
+        const before = parse(text);
+        const after = parse(prepared(text).memento.getContent());
+        expect(after.compatMode).toBe(before.compatMode);
+        expect(shownText(after)).toBe(shownText(before));
+      }),
+      { numRuns: 150 },
+    );
+  });
+
   it('writes every script of the page out whole, wrapped once', () => {
     fc.assert(
       fc.property(page, (text) => {
@@ -303,8 +333,7 @@ describe('hostile page texts through the rewriting', () => {
         const held = pageScripts(memento.domContent as Element);
         const after = pageScripts(parse(memento.getContent()));
         expect(after.map((script) => script.text)).toEqual(
-          // The parser reads each CR LF as one LF.
-          held.map((script) => restoreContainers(script.text).replace(/\r\n/g, '\n')),
+          held.map((script) => restoreContainers(script.text)),
         );
         for (const script of after.filter((s) => !/^\s*$/.test(s.text))) {
           expect(script.text.startsWith(WRAP_HEAD) && script.text.endsWith(WRAP_TAIL)).toBe(true);

@@ -1,6 +1,6 @@
 /**
- * The marks the rewriting puts into an archived page. The first four live only while the page is
- * held parsed and are turned back by the serialiser; the last two reach the frame, where the
+ * The marks the rewriting puts into an archived page. The first three live only while the page
+ * is held parsed and are turned back by the serialiser; the last two reach the frame, where the
  * engine and the deamon script look for them.
  */
 
@@ -8,8 +8,6 @@
 export const MAIN_CONTENT_ATTR = 'yx-html-main-content';
 /** First attribute of a `div` that stands for one of the page's own container elements. */
 export const DATA_TAG_ATTR = 'yx-data-tag';
-/** Stands for one line-break character inside script texts and the deamon markup. */
-export const NL_MARK = '|yx_nl|';
 /** The address an element had in the archived page before any rewriting. */
 export const ORIGINAL_PATH_ATTR = 'yx-original-path';
 /** Takes the place of a refresh meta's `http-equiv`, so that the frame does not refresh. */

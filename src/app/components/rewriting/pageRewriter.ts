@@ -3,24 +3,29 @@
  * document back into text for the frame.
  *
  * The page is parsed once, in a document without a browsing context: nothing in it loads and
- * none of its handlers run while it is rewritten. All later work is done on that parsed tree or
- * in a few whole-text passes; nothing is serialised twice.
+ * none of its handlers run while it is rewritten. Addresses are moved in the text scan before
+ * the parse, so the parser builds every element as it will be shown; the few other changes are
+ * made on the tree; nothing is serialised twice. Text, line breaks included, comes out as the
+ * page had it, and so does its document type, which decides the frame's rendering mode.
  */
 import deamonScript from '../../../templates/scripts/deamon-script?raw';
 import { mementoIdentityUrl, pathRoots, type PathRoots } from '../../../utils/ArchiveUrls.ts';
+import { tagRewriter } from './addressRewriter.ts';
+import { POLICY_HTTP_EQUIV, framePolicy } from './framePolicy.ts';
+import { inertDocument } from './inert.ts';
 import {
   DATA_TAG_ATTR,
   DEAMON_DATA_TYPE,
   HTTP_EQUIV_ATTR,
   MAIN_CONTENT_ATTR,
-  NL_MARK,
-  ORIGINAL_PATH_ATTR,
   TEMPLATE_DATA_TYPE,
   WINDOW_EVENT_ATTRS,
 } from './marks.ts';
-import { markContainers, restoreContainers } from './pageText.ts';
-import { REPAIRED_TAGS, repairTagPaths, type RootsSource } from './pathRepair.ts';
+import { doctypeOf, markContainers, restoreContainers } from './pageText.ts';
+import { REPAIRED_TAGS, repairElementPath, type RootsSource } from './pathRepair.ts';
 import { patchHandlerText, patchScriptText, scriptString } from './scriptPatch.ts';
+
+export { inertDocument };
 
 /** What the rewriting reads from and writes to the record of the page. */
 export interface RewriteTarget {
@@ -37,88 +42,42 @@ export interface PrepareRequest<T> {
   callback: (ok: boolean, target?: T) => void;
 }
 
-let inert: Document | null = null;
-
-/** One document with no browsing context, shared by every parse. */
-export function inertDocument(): Document {
-  inert ??= document.implementation.createHTMLDocument('');
-  return inert;
-}
-
 interface DeamonMarkup {
   fragment: DocumentFragment;
-  /** Its text as the serialiser writes it inside a page, a short start of it (empty when it
-   *  is never sought), and that text restored. */
-  serialised: string;
-  opening: string;
-  text: string;
   /** The inline handler attributes its own elements bear. */
   handlers: ReadonlySet<string>;
 }
 
 let deamon: DeamonMarkup | null = null;
-const OPENING_CHARS = 48;
 
 function deamonMarkup(): DeamonMarkup {
   if (!deamon) {
-    const doc = inertDocument();
-    const holder = doc.createElement('template');
-    holder.innerHTML = deamonScript.replace(/\r|\n/g, NL_MARK);
-    const probe = doc.createElement('div');
-    probe.append(doc.importNode(holder.content, true));
-    const serialised = probe.innerHTML;
+    const holder = inertDocument().createElement('template');
+    holder.innerHTML = deamonScript;
     const handlers = new Set<string>();
-    for (const element of probe.querySelectorAll('*')) {
+    for (const element of holder.content.querySelectorAll('*')) {
       for (const name of WINDOW_EVENT_ATTRS) if (element.hasAttribute(name)) handlers.add(name);
     }
-    // Restoring around it is the same as restoring through it only when it begins with "<"
-    // and ends with ">" or a line-break mark right after one; otherwise it is never sought.
-    const bounded =
-      serialised.startsWith('<') &&
-      (serialised.endsWith('>') || serialised.endsWith(`>${NL_MARK}`));
-    deamon = {
-      fragment: holder.content,
-      serialised,
-      opening: bounded ? serialised.slice(0, OPENING_CHARS) : '',
-      text: restoreContainers(serialised),
-      handlers,
-    };
+    deamon = { fragment: holder.content, handlers };
   }
   return deamon;
 }
 
-const LINE_BREAK = /\r|\n/g;
 const BLANK = /^\s*$/;
-// The kinds whose address is an `href`, and those of them that bear a `src` all the same.
-const HREF_KINDS: ReadonlySet<string> = new Set(['a', 'link']);
-const SRC_HOLDERS = 'a[src], link[src]';
 const HEAD_SELECTOR = `div[${DATA_TAG_ATTR}="head"]`;
 // An attribute with a value is written as its name, maybe spaces, and "=": a page whose text
 // never has that for a name holds no such attribute (names cannot be written as references).
 const HANDLER_USE = new RegExp(`(${WINDOW_EVENT_ATTRS.join('|')})\\s*=`, 'gi');
-const ORIGINAL_PATH_USE = new RegExp(ORIGINAL_PATH_ATTR, 'i');
 
-/** What a scan of the page text tells about its parsed tree, to spare queries that find nothing. */
-interface PageFacts {
-  /** The handler attributes that the page (with the deamon markup) can hold. */
-  handlers: readonly string[];
-  /** Whether any element can already carry an original path. */
-  originalPaths: boolean;
-}
+/** The handler attributes that the page (with the deamon markup) can hold, to spare queries. */
+const pageHandlers = new WeakMap<Element, readonly string[]>();
+/** The page's own document type declaration, written before the page. */
+const pageDoctypes = new WeakMap<Element, string>();
 
-const pageFacts = new WeakMap<Element, PageFacts>();
-
-function handlersIn(text: string, into: Set<string>): Set<string> {
-  for (const match of text.matchAll(HANDLER_USE)) into.add((match[1] ?? '').toLowerCase());
-  return into;
-}
-
-function scanPage(text: string): PageFacts {
-  const handlers = handlersIn(text, new Set(deamonMarkup().handlers));
-  return {
-    handlers: WINDOW_EVENT_ATTRS.filter((name) => handlers.has(name)),
-    originalPaths: ORIGINAL_PATH_USE.test(text),
-  };
+function handlersIn(text: string): readonly string[] {
+  const found = new Set(deamonMarkup().handlers);
+  for (const match of text.matchAll(HANDLER_USE)) found.add((match[1] ?? '').toLowerCase());
+  return WINDOW_EVENT_ATTRS.filter((name) => found.has(name));
 }
 
 function headContainer(container: Element): Element | null {
@@ -139,26 +98,36 @@ function rootsOf(url: string): PageRoots {
   return lastRoots;
 }
 
+/**
+ * Whether the head container will be the frame's real head: only white space and comments
+ * stand before it (inside the html container, if any). Elsewhere a policy in it would not count.
+ */
+function isLeadingHead(container: Element, head: Element): boolean {
+  let parent: Element = container;
+  for (;;) {
+    let node = parent.firstChild;
+    while (node && node.nodeType !== Node.ELEMENT_NODE) {
+      if (node.nodeType === Node.TEXT_NODE && !BLANK.test(node.nodeValue ?? '')) return false;
+      node = node.nextSibling;
+    }
+    if (node === head) return true;
+    if (!(node instanceof Element) || node.getAttribute(DATA_TAG_ATTR) !== 'html') return false;
+    parent = node;
+  }
+}
+
 export function prepare<T extends RewriteTarget>(
   target: T,
   text: string,
   request: PrepareRequest<T>,
 ): void {
   const doc = inertDocument();
+  const roots = rootsOf(target.currUrl);
   const container = doc.createElement('div');
   container.setAttribute(MAIN_CONTENT_ATTR, '');
-  container.innerHTML = markContainers(text);
-  pageFacts.set(container, scanPage(text));
-
-  // Script texts keep their line breaks as marks: the serialiser drops every raw one.
-  const scripts = container.getElementsByTagName('script');
-  for (let i = 0; i < scripts.length; i += 1) {
-    const script = scripts[i] as HTMLScriptElement;
-    const source = script.text;
-    if (source !== '' && (source.includes('\n') || source.includes('\r'))) {
-      script.text = source.replace(LINE_BREAK, NL_MARK);
-    }
-  }
+  container.innerHTML = markContainers(text, tagRewriter(roots));
+  pageHandlers.set(container, handlersIn(text));
+  pageDoctypes.set(container, doctypeOf(text));
 
   const head = headContainer(container);
   const bases = container.getElementsByTagName('base');
@@ -184,8 +153,14 @@ export function prepare<T extends RewriteTarget>(
     }
   }
 
-  target.repairPaths(container);
   target.repairScripts(container);
+
+  // First of all, so that it governs every request of the page, the page agent's included.
+  const policy = doc.createElement('meta');
+  policy.setAttribute('http-equiv', POLICY_HTTP_EQUIV);
+  policy.setAttribute('content', framePolicy());
+  const first = head && isLeadingHead(container, head) ? head : container;
+  first.insertBefore(policy, first.firstChild);
 
   let title = '';
   const titles = container.getElementsByTagName('title');
@@ -196,16 +171,13 @@ export function prepare<T extends RewriteTarget>(
   request.callback(true, target);
 }
 
-/** Every element with an address moved into the archive. */
+/** Every element with an address of its own moved into the archive, on a parsed tree. */
 export function repairPaths(target: RewriteTarget, container: Element): void {
   const roots = rootsOf(target.currUrl);
-  const checkOriginal = pageFacts.get(container)?.originalPaths ?? true;
-  // Links and style sheets seldom bear a `src`: only those that do are asked for it.
-  const srcHolders = new Set(container.querySelectorAll(SRC_HOLDERS));
   for (const tag of REPAIRED_TAGS) {
-    const elements = container.getElementsByTagName(tag);
-    const holders = HREF_KINDS.has(tag) ? srcHolders : undefined;
-    repairTagPaths(roots, tag, elements, checkOriginal, holders);
+    for (const element of Array.from(container.getElementsByTagName(tag))) {
+      repairElementPath(roots, element, false);
+    }
   }
 }
 
@@ -241,7 +213,7 @@ export function repairScripts(target: RewriteTarget, container: Element): void {
     script.text = patchScriptText(source, roots.mementoDomainRoot);
   }
 
-  const handlers = pageFacts.get(container)?.handlers ?? WINDOW_EVENT_ATTRS;
+  const handlers = pageHandlers.get(container) ?? WINDOW_EVENT_ATTRS;
   if (handlers.length === 0) return;
   const elements = container.querySelectorAll(handlerSelector(handlers));
   for (let i = 0; i < elements.length; i += 1) {
@@ -258,16 +230,5 @@ export function repairScripts(target: RewriteTarget, container: Element): void {
 /** The rewritten page as the text to write into a frame, made afresh from the tree. */
 export function serialise(container: Element | null): string {
   if (!container) return '';
-  const html = container.innerHTML;
-  const markup = deamonMarkup();
-  // The deamon's text is written from the template. Where it stands right after a start tag
-  // (or first of all), none of the restoring passes can match across either of its ends (it
-  // begins with "<" and ends with a whole line-break mark), so restoring around it gives the
-  // same text as restoring the whole.
-  const at = markup.opening ? html.indexOf(markup.opening) : -1;
-  if (at < 0 || (at > 0 && html[at - 1] !== '>') || !html.startsWith(markup.serialised, at)) {
-    return restoreContainers(html);
-  }
-  const end = at + markup.serialised.length;
-  return restoreContainers(html.slice(0, at)) + markup.text + restoreContainers(html.slice(end));
+  return (pageDoctypes.get(container) ?? '') + restoreContainers(container.innerHTML);
 }

@@ -1,10 +1,22 @@
 /**
- * The two whole-text passes around the parse: container tags into marked `div`s before it, and
- * the serialised container back into page text after it. The first reads the page's tags the
- * way the parser will (comments, quoted attribute values and the content of raw-text elements
- * hold no tags), in one linear scan; the second is a handful of linear regex passes.
+ * The two whole-text passes around the parse: container tags into marked `div`s (and, through
+ * a rewriter, every address of a start tag or a style element moved) before it, and the
+ * serialised container back into page text after it. The first reads the page's tags the way
+ * the parser will (comments, quoted attribute values and the content of raw-text elements hold
+ * no tags), in one linear scan; the second is one linear regex pass.
  */
-import { CONTAINER_TAGS, DATA_TAG_ATTR, NL_MARK, endMark } from './marks.ts';
+import { CONTAINER_TAGS, DATA_TAG_ATTR, endMark } from './marks.ts';
+
+/** What the scan asks about the start tags it reads. */
+export interface TagRewriter {
+  /** Whether start tags of `name` (lower case) hold addresses. */
+  asks(name: string): boolean;
+  /** The attribute text between `from` and `to` rewritten, or null to keep it; `styled` when
+   *  a style attribute there may hold an address. */
+  startTag(name: string, text: string, from: number, to: number, styled: boolean): string | null;
+  /** A style element's text rewritten, or null to keep it. */
+  styleText(css: string): string | null;
+}
 
 const CONTAINERS: ReadonlySet<string> = new Set(CONTAINER_TAGS);
 // Elements whose content the parser reads as text up to their own end tag.
@@ -93,21 +105,18 @@ function tagEnd(text: string, from: number): number {
   return -1;
 }
 
-// First letters of the names the scan acts on (as lower-case char codes); other tags need no
-// name read.
-const ACTED_INITIALS: readonly boolean[] = Array.from({ length: 128 }, (_, code) =>
-  'hbfstxinp'.includes(String.fromCharCode(code)),
-);
-const SHORTEST_NAME = 3;
+// Where a style attribute may hold an address: tags without one need no attribute read.
+const STYLE_URL = /url\(/gi;
 
 /**
  * Start tags of html, head, body, frameset and frame become `div`s that carry the name (the
  * attributes kept exactly as written); their end tags become an end mark and a `div` end tag.
  */
-export function markContainers(text: string): string {
+export function markContainers(text: string, rewriter?: TagRewriter): string {
   let out = '';
   let copied = 0;
   const comments: CommentCursor = { at: 0 };
+  let styleUrl = rewriter ? -2 : -1;
   let at = text.indexOf('<');
   while (at >= 0) {
     const next = text.charCodeAt(at + 1);
@@ -134,15 +143,19 @@ export function markContainers(text: string): string {
     if (end < 0) break;
     let from = end + 1;
     const length = attrsFrom - nameAt;
-    const name =
-      length >= SHORTEST_NAME &&
-      length <= LONGEST_NAME &&
-      // Setting bit 5 lower-cases an ASCII letter.
-      ACTED_INITIALS[text.charCodeAt(nameAt) | 32] === true
-        ? text.slice(nameAt, attrsFrom).toLowerCase()
-        : '';
+    const name = length <= LONGEST_NAME ? text.slice(nameAt, attrsFrom).toLowerCase() : '';
+    // The next "url(" at or after this tag's attributes, found once per place.
+    if (styleUrl !== -1 && styleUrl < attrsFrom) {
+      STYLE_URL.lastIndex = attrsFrom;
+      styleUrl = STYLE_URL.exec(text)?.index ?? -1;
+    }
+    const styled = styleUrl >= 0 && styleUrl < end;
+    const asked =
+      rewriter !== undefined && !slash && end > attrsFrom && (styled || rewriter.asks(name));
     if (CONTAINERS.has(name)) {
-      const rest = text.slice(attrsFrom, end);
+      const rest =
+        (asked ? rewriter.startTag(name, text, attrsFrom, end, styled) : null) ??
+        text.slice(attrsFrom, end);
       // Only a bare end tag counts; "</head >" is left to the parser.
       const replacement = !slash
         ? `<div ${DATA_TAG_ATTR}="${name}" ${rest}>`
@@ -154,6 +167,13 @@ export function markContainers(text: string): string {
     } else if (!slash && name === PLAINTEXT) {
       break;
     } else if (!slash) {
+      if (asked) {
+        const rewritten = rewriter.startTag(name, text, attrsFrom, end, styled);
+        if (rewritten !== null) {
+          out += text.slice(copied, attrsFrom) + rewritten;
+          copied = end;
+        }
+      }
       const closing = RAW_TEXT_END.get(name);
       if (name === 'script') {
         from = scriptEnd(text, from, comments);
@@ -162,6 +182,13 @@ export function markContainers(text: string): string {
         closing.lastIndex = from;
         const found = closing.exec(text);
         if (!found) break;
+        if (name === 'style' && rewriter) {
+          const css = rewriter.styleText(text.slice(from, found.index));
+          if (css !== null) {
+            out += text.slice(copied, from) + css;
+            copied = found.index;
+          }
+        }
         from = found.index;
       }
     }
@@ -170,8 +197,6 @@ export function markContainers(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-const LINE_BREAKS = /[\r\n]/g;
-const NL_MARKS = new RegExp(NL_MARK.replace(/\|/g, '\\|'), 'gi');
 const MARKED_END = /\|#([a-z]+)#\|(?:<\/div>)?/gi;
 // The marked start tags and the end marks, found in one scan.
 const MARKED_TAGS = new RegExp(
@@ -190,10 +215,20 @@ function restoreTag(
   return `<${startName} ${(rest ?? '').replace(MARKED_END, '</$1>')}>`;
 }
 
-/**
- * The serialised content of a container as page text: raw line breaks dropped, line-break marks
- * back as CR LF, marked `div`s and end marks back as the page's own tags.
- */
+/** The serialised content of a container as page text: marked `div`s and end marks back as
+ *  the page's own tags. Everything else, line breaks included, stays as serialised. */
 export function restoreContainers(html: string): string {
-  return html.replace(LINE_BREAKS, '').replace(NL_MARKS, '\r\n').replace(MARKED_TAGS, restoreTag);
+  return html.replace(MARKED_TAGS, restoreTag);
+}
+
+// Before the document type declaration the parser skips only white space and comments (the
+// "<?...>" and "<!...>" forms are comments too); it ends at the first ">".
+const PROLOGUE = /^(?:\s+|<!--[^]*?-->|<\?[^>]*>|<!(?!doctype)[^>]*>)*/i;
+const DOCTYPE = /<!doctype[^>]*>/iy;
+
+/** The page's own document type declaration as written, or '' when the parser finds none. */
+export function doctypeOf(text: string): string {
+  const start = PROLOGUE.exec(text)?.[0].length ?? 0;
+  DOCTYPE.lastIndex = start;
+  return DOCTYPE.exec(text)?.[0] ?? '';
 }

@@ -1,32 +1,62 @@
 /**
- * Moves one element's address into the archive at the page's moment. Which attribute receives
- * the new address, and whether the element is fetched at the identity address, are per-kind
- * data in the tables below.
+ * Moves one address of a page into the archive at the page's moment. Which attribute receives
+ * the new address, and which roots a kind of element is fetched through, are per-kind data in
+ * the tables below; the same rules serve the text pass over a fresh page and single elements
+ * that the engine repairs later.
  */
 import { isMementoCompilant, type PathRoots } from '../../../utils/ArchiveUrls.ts';
 import { ORIGINAL_PATH_ATTR } from './marks.ts';
 
+/** How an address is fetched: as the site's own code (as captured), as a page or picture, or
+ *  as a link that the engine sends through the archive again. */
+export type AddressUse = 'code' | 'plain' | 'site';
+
 /** What a kind of element does with its new address. */
 interface PathAction {
   write: 'src' | 'href';
-  /** Links lead to the site's own address: the engine sends the navigation through the archive. */
-  siteAddress: boolean;
+  use: AddressUse;
 }
 
 export const PATH_ACTIONS: Readonly<Record<string, PathAction>> = {
-  img: { write: 'src', siteAddress: false },
-  script: { write: 'src', siteAddress: false },
-  frame: { write: 'src', siteAddress: false },
-  iframe: { write: 'src', siteAddress: false },
-  link: { write: 'href', siteAddress: false },
-  a: { write: 'href', siteAddress: true },
+  img: { write: 'src', use: 'plain' },
+  script: { write: 'src', use: 'code' },
+  frame: { write: 'src', use: 'plain' },
+  iframe: { write: 'src', use: 'plain' },
+  link: { write: 'href', use: 'code' },
+  a: { write: 'href', use: 'site' },
 };
 
-/** Kinds whose content is the site's own code, fetched as captured. */
-export const IDENTITY_KINDS: ReadonlySet<string> = new Set(['script', 'link']);
-
-/** The tags `repairPaths` visits. Each element's repair stands alone, so they go tag by tag. */
+/** The tags whose address is repaired when a page is prepared. */
 export const REPAIRED_TAGS = ['img', 'script', 'link', 'iframe', 'a'] as const;
+
+/** What an attribute of the family below holds: one address, a list of candidates, or style. */
+export type AddressForm = 'url' | 'srcset' | 'css';
+
+// Other attributes that hold addresses, each an image, a medium or a frame's document: all of
+// them fetched plain. A `style` attribute of any element is style text.
+const BACKGROUND = { background: 'url' } as const;
+export const ADDRESS_ATTRIBUTES: Readonly<Record<string, Readonly<Record<string, AddressForm>>>> = {
+  img: { srcset: 'srcset' },
+  input: { src: 'url' },
+  source: { src: 'url', srcset: 'srcset' },
+  video: { src: 'url', poster: 'url' },
+  audio: { src: 'url' },
+  track: { src: 'url' },
+  embed: { src: 'url' },
+  object: { data: 'url' },
+  body: BACKGROUND,
+  table: BACKGROUND,
+  td: BACKGROUND,
+  th: BACKGROUND,
+  tr: BACKGROUND,
+};
+export const STYLE_ATTR = 'style';
+
+/** A link whose `rel` names an icon fetches a picture, not the site's code. */
+const ICON_REL = /(?:^|\s)(?:shortcut\s+)?icon(?:\s|$)|apple-touch-icon/i;
+export function linkUse(rel: string | null): AddressUse {
+  return rel !== null && ICON_REL.test(rel) ? 'plain' : 'code';
+}
 
 export interface RootsSource {
   /** Roots of the plain archive address of the page. */
@@ -36,36 +66,48 @@ export interface RootsSource {
 }
 
 const DATA_SCHEME = /^data:/i;
+const ABSOLUTE_HTTP = /^https?:\/\//i;
+const SITE_SCHEME = /\/(https?:)\/\//i;
+
+/** Whether `path` is an archive address; every one holds "/http", most paths do not. */
+export function isArchived(path: string): boolean {
+  return path.includes('/http') && isMementoCompilant(path);
+}
+
+/** The scheme of the site address inside an archive address: a protocol-relative address of
+ *  the page takes it. */
+function pageScheme(roots: RootsSource): string {
+  return SITE_SCHEME.exec(roots.plain.current)?.[1]?.toLowerCase() ?? 'http:';
+}
+
+export interface MovedPath {
+  /** What goes before the path (nothing for a path kept as it is), and the roots in use. */
+  prefix: string;
+  inUse: PathRoots;
+}
+
+/** How an address of the given use is moved into the archive. */
+export function movedPath(roots: RootsSource, use: AddressUse, path: string): MovedPath {
+  const inUse = use === 'code' ? roots.identity : roots.plain;
+  if (path.startsWith('//')) {
+    // Another host's address with the page's scheme; with no roots it stays as written.
+    const root = inUse.mementoRoot;
+    return { prefix: root && root + pageScheme(roots), inUse };
+  }
+  if (path.startsWith('/')) return { prefix: inUse.mementoDomainRoot, inUse };
+  if (ABSOLUTE_HTTP.test(path)) return { prefix: inUse.mementoRoot, inUse };
+  if (DATA_SCHEME.test(path)) return { prefix: '', inUse };
+  return { prefix: inUse.mementoUrlPath, inUse };
+}
 
 function withoutFirst(text: string, part: string): string {
   const at = text.indexOf(part);
   return at < 0 ? text : text.slice(0, at) + text.slice(at + part.length);
 }
 
-/** Whether `path` is an archive address; every one holds "/http", most paths do not. */
-function isArchived(path: string): boolean {
-  return path.includes('/http') && isMementoCompilant(path);
-}
-
-interface MovedPath {
-  /** What goes before the path (nothing for a path kept as it is), and the roots in use. */
-  prefix: string;
-  inUse: PathRoots;
-}
-
-/** How a kind's element's `path` is moved into the archive. */
-function movedPath(roots: RootsSource, kind: string, identity: boolean, path: string): MovedPath {
-  const inUse = identity || IDENTITY_KINDS.has(kind) ? roots.identity : roots.plain;
-  if (path.startsWith('/')) return { prefix: inUse.mementoDomainRoot, inUse };
-  // Another site's address: its own page, never the identity form.
-  if (path.startsWith('http://')) return { prefix: roots.plain.mementoRoot, inUse: roots.plain };
-  if (DATA_SCHEME.test(path)) return { prefix: '', inUse };
-  return { prefix: inUse.mementoUrlPath, inUse };
-}
-
-/** What an element of a kind in the table gets written for a moved path. */
-function written(action: PathAction, moved: MovedPath, path: string): string {
-  if (!action.siteAddress) return moved.prefix + path;
+/** The new address of a moved path; a link keeps the site's own address. */
+export function written(use: AddressUse, moved: MovedPath, path: string): string {
+  if (use !== 'site') return moved.prefix + path;
   // The first "mementoRoot" of the new address taken out; where the prefix begins with it,
   // that is the prefix's own start.
   const root = moved.inUse.mementoRoot;
@@ -73,6 +115,12 @@ function written(action: PathAction, moved: MovedPath, path: string): string {
     return moved.prefix.slice(root.length) + path;
   }
   return withoutFirst(moved.prefix + path, root);
+}
+
+/** `path` moved into the archive for `use`; empty and archive addresses stay as they are. */
+export function archivedAddress(roots: RootsSource, use: AddressUse, path: string): string {
+  if (!path || isArchived(path)) return path;
+  return written(use, movedPath(roots, use, path), path);
 }
 
 /**
@@ -84,49 +132,19 @@ export function repairElementPath(
   element: Element,
   identity: boolean,
   address?: string,
-  // False only when no element of a freshly parsed page can carry an original path yet.
-  checkOriginal = true,
 ): string | undefined {
   // The local name of an HTML element is its tag name in lower case.
   const kind = element.localName;
   const path = element.getAttribute('src') || element.getAttribute('href') || address || '';
   if (!path) return undefined;
-  if (!checkOriginal || !element.getAttribute(ORIGINAL_PATH_ATTR)) {
-    element.setAttribute(ORIGINAL_PATH_ATTR, path);
-  }
+  if (!element.getAttribute(ORIGINAL_PATH_ATTR)) element.setAttribute(ORIGINAL_PATH_ATTR, path);
   if (isArchived(path)) return undefined;
-  const moved = movedPath(roots, kind, identity, path);
   const action = PATH_ACTIONS[kind];
-  if (!action) return moved.prefix + path;
-  element.setAttribute(action.write, written(action, moved, path));
+  let use: AddressUse = action?.use ?? 'plain';
+  if (kind === 'link') use = linkUse(element.getAttribute('rel'));
+  if (identity && use !== 'site') use = 'code';
+  const moved = written(use, movedPath(roots, use, path), path);
+  if (!action) return moved;
+  element.setAttribute(action.write, moved);
   return undefined;
-}
-
-/**
- * `repairElementPath` for every element of one kind of the table found by its tag name, in a
- * freshly parsed page (no identity flag, no given address). `srcHolders`, when given, are the
- * only elements of the kind that bear a `src` attribute: the others are not asked for it.
- */
-export function repairTagPaths(
-  roots: RootsSource,
-  kind: (typeof REPAIRED_TAGS)[number],
-  elements: HTMLCollectionOf<Element>,
-  checkOriginal: boolean,
-  srcHolders?: ReadonlySet<Element>,
-): void {
-  const action = PATH_ACTIONS[kind];
-  if (!action) return;
-  for (let i = 0; i < elements.length; i += 1) {
-    const element = elements[i] as Element;
-    const path =
-      (srcHolders && !srcHolders.has(element) ? '' : element.getAttribute('src')) ||
-      element.getAttribute('href') ||
-      '';
-    if (!path) continue;
-    if (!checkOriginal || !element.getAttribute(ORIGINAL_PATH_ATTR)) {
-      element.setAttribute(ORIGINAL_PATH_ATTR, path);
-    }
-    if (isArchived(path)) continue;
-    element.setAttribute(action.write, written(action, movedPath(roots, kind, false, path), path));
-  }
 }

@@ -1,24 +1,20 @@
 /**
- * Text patches of the page's scripts and inline handlers. They run on script texts whose line
- * breaks are already marks, so a patch never sees (or matches across) a raw line break.
+ * Text patches of the page's scripts and inline handlers. A script's text keeps its own line
+ * breaks; the patches never match across one.
  */
-import { NL_MARK } from './marks.ts';
 
 const COMMENT_OPEN = '<!--';
 // Quote, "/", path characters, quote: the quotes need not be of the same kind.
 const QUOTED_ROOT_PATH = /(['"])\/([A-Za-z0-9/._-]+)(['"])/g;
 // A named declaration with no parameter or one; "$" in the name or a second parameter stays.
-const DECLARATION = /function\s+([A-Za-z0-9_]+\s*)\(([A-Za-z0-9$_]*)\)/g;
+const DECLARATION = /function[^\S\r\n]+([A-Za-z0-9_]+[^\S\r\n]*)\(([A-Za-z0-9$_]*)\)/g;
 // A script's own "</script", kept inside it by an HTML comment (the old way of writing a script
 // from a script), would end the element once the first "<!--" is gone. "<\/" reads the same in
 // strings, regular expressions and comments.
 const SCRIPT_END_TAG = /<\/(script)/gi;
 // What moves the parser between the states of a script's text: an HTML comment opened, one
 // closed, and a script start tag inside an open comment.
-const SCRIPT_STATE_TOKEN = new RegExp(
-  `<!--|-->|<script(?:[\\s/>]|${NL_MARK.replace(/\|/g, '\\|')})`,
-  'gi',
-);
+const SCRIPT_STATE_TOKEN = /<!--|-->|<script[\s/>]/gi;
 
 /**
  * Whether the parser would still be inside a script tag written in a comment at the end of
@@ -58,10 +54,10 @@ export function patchScriptText(text: string, domainRoot: string): string {
   );
   patched = patched.replace(SCRIPT_END_TAG, '<\\/$1');
   // Once the first "<!--" is gone, a later one may open a comment that nothing closes.
-  if (endsInCommentedScript(patched)) patched += `${NL_MARK}//-->`;
-  // The marks around the text keep a trailing line comment from swallowing the closing brace.
+  if (endsInCommentedScript(patched)) patched += '\n//-->';
+  // The line breaks around the text keep a trailing line comment from swallowing the brace.
   return (
-    `(function (window) { try {${NL_MARK} ${patched} ${NL_MARK}} ` +
+    `(function (window) { try {\n ${patched} \n} ` +
     `catch (yxError) { console.error(yxError); } })(window.Yestra_Window);`
   );
 }

@@ -1,0 +1,26 @@
+/**
+ * The rewriter the text scan of a page asks about its start tags and style elements: every
+ * address they hold moved into the archive at the page's moment.
+ */
+import { mayHoldAddress, rewriteCss } from './cssAddresses.ts';
+import type { TagRewriter } from './pageText.ts';
+import type { RootsSource } from './pathRepair.ts';
+import { ADDRESS_TAGS, rewriteStartTag } from './tagAddresses.ts';
+
+/** Style text with its addresses moved; null when it holds none. */
+export function cssRewriter(roots: RootsSource): (css: string) => string | null {
+  return (css) => {
+    if (!mayHoldAddress(css)) return null;
+    const out = rewriteCss(css, roots);
+    return out === css ? null : out;
+  };
+}
+
+export function tagRewriter(roots: RootsSource): TagRewriter {
+  return {
+    asks: (name) => ADDRESS_TAGS.has(name),
+    startTag: (name, text, from, to, styled) =>
+      rewriteStartTag(name, text, from, to, roots, styled),
+    styleText: cssRewriter(roots),
+  };
+}

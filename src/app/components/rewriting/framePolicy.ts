@@ -1,0 +1,38 @@
+/**
+ * The content security policy written first into every page the engine shows. The page's own
+ * scripts and the page agent keep running (inline scripts, handlers and eval allowed); every
+ * request the page makes may go only to the app's own origin, to the archive hosts of the
+ * settings, or to `data:` and `blob:` addresses. What the rewriting could not move into the
+ * archive (addresses that scripts build as they run) is refused instead of reaching the live web.
+ */
+import settings from '../ServiceSettings.ts';
+
+export const POLICY_HTTP_EQUIV = 'Content-Security-Policy';
+
+// A host with an optional port: anything else could change the policy's own text.
+const HOST = /^[a-z0-9.-]+(?::[0-9]{1,5})?$/i;
+
+function sources(origin: string): string {
+  const list = ["'self'"];
+  if (/^https?:\/\/[^\s;,']+$/i.test(origin)) list.push(origin);
+  for (const host of [settings.trusted, settings.untrusted, settings.notCompilant]) {
+    if (HOST.test(host)) list.push(host);
+  }
+  return `${list.join(' ')} data: blob:`;
+}
+
+let last: { origin: string; key: string; policy: string } | null = null;
+
+/** The policy for a frame of the app window at `origin` (read once per change of settings). */
+export function framePolicy(origin = globalThis.location?.origin ?? ''): string {
+  const key = `${settings.trusted} ${settings.untrusted} ${settings.notCompilant}`;
+  if (last?.origin !== origin || last.key !== key) {
+    const allowed = sources(origin);
+    const policy =
+      `default-src ${allowed} 'unsafe-inline' 'unsafe-eval'; ` +
+      // Not covered by the default: a form the page agent did not catch still stays with us.
+      `form-action ${allowed}`;
+    last = { origin, key, policy };
+  }
+  return last.policy;
+}

@@ -1,0 +1,223 @@
+/**
+ * The addresses of one start tag, moved into the archive in the page text before it is parsed,
+ * so that the parser builds every element with its final attributes (setting them on the tree
+ * afterwards costs more than the parse of the longer text). Attributes are read as the parser
+ * reads them: the first of a name counts, values quoted either way or bare, character
+ * references decoded where they could change what an address is.
+ */
+import { decodeAttribute, escapeAttribute } from './inert.ts';
+import { ORIGINAL_PATH_ATTR } from './marks.ts';
+import { mayHoldAddress, rewriteCss, rewriteSrcset } from './cssAddresses.ts';
+import {
+  ADDRESS_ATTRIBUTES,
+  PATH_ACTIONS,
+  REPAIRED_TAGS,
+  STYLE_ATTR,
+  isArchived,
+  linkUse,
+  movedPath,
+  written,
+  type AddressUse,
+  type RootsSource,
+} from './pathRepair.ts';
+
+interface RawAttribute {
+  /** Where its value stands in the text, quotes included; both -1 for a name alone. */
+  from: number;
+  to: number;
+  raw: string;
+  /** Whether the raw text can stand between double quotes as it is. */
+  doubleQuoted: boolean;
+}
+
+const ATTRIBUTE = /[\s/]*([^\s/>][^\s/>=]*)(?:\s*=\s*("([^"]*)"|'([^']*)'|([^\s>]*)))?/y;
+
+/** The first attribute of each name between `from` and `to`, names in lower case. */
+function readAttributes(text: string, from: number, to: number): Map<string, RawAttribute> {
+  const found = new Map<string, RawAttribute>();
+  ATTRIBUTE.lastIndex = from;
+  while (ATTRIBUTE.lastIndex < to) {
+    const at = ATTRIBUTE.lastIndex;
+    const match = ATTRIBUTE.exec(text);
+    if (!match || ATTRIBUTE.lastIndex > to || ATTRIBUTE.lastIndex === at) break;
+    const name = (match[1] ?? '').toLowerCase();
+    if (found.has(name)) continue;
+    const value = match[2];
+    const end = ATTRIBUTE.lastIndex;
+    found.set(
+      name,
+      value === undefined
+        ? { from: -1, to: -1, raw: '', doubleQuoted: true }
+        : {
+            from: end - value.length,
+            to: end,
+            raw: match[3] ?? match[4] ?? match[5] ?? '',
+            doubleQuoted: match[3] !== undefined,
+          },
+    );
+  }
+  return found;
+}
+
+/** The tags whose start tags are read for addresses: the repaired ones and the family. */
+export const ADDRESS_TAGS: ReadonlySet<string> = new Set([
+  ...REPAIRED_TAGS,
+  ...Object.keys(ADDRESS_ATTRIBUTES),
+]);
+
+// The kind of an address shows in its first characters ("//", "/", "https://", "data:"):
+// a character reference there must be read first; later ones change nothing of the kind.
+const KIND_CHARS = 9;
+
+interface Edit {
+  from: number;
+  to: number;
+  text: string;
+}
+
+const escapedHeads = new Map<string, string>();
+
+/** The start a moved address gets, escaped for an attribute; pages share a handful of them. */
+function escapedHead(head: string): string {
+  let escaped = escapedHeads.get(head);
+  if (escaped === undefined) {
+    if (escapedHeads.size > 64) escapedHeads.clear();
+    escaped = escapeAttribute(head);
+    escapedHeads.set(head, escaped);
+  }
+  return escaped;
+}
+
+/** The attribute text of `path` moved for `use`, `raw` being how the page wrote it. */
+function movedText(roots: RootsSource, use: AddressUse, path: string, raw: string): string {
+  const moved = written(use, movedPath(roots, use, path), path);
+  // The new address is the old one behind a new start: only that start needs escaping.
+  return moved.endsWith(path)
+    ? escapedHead(moved.slice(0, moved.length - path.length)) + raw
+    : escapeAttribute(moved);
+}
+
+function quoted(attribute: RawAttribute): string {
+  return attribute.doubleQuoted ? attribute.raw : attribute.raw.replace(/"/g, '&quot;');
+}
+
+/** The repaired tags' own address: original kept, new one written by kind. */
+function repairAddress(
+  kind: string,
+  attributes: Map<string, RawAttribute>,
+  roots: RootsSource,
+  edits: Edit[],
+  appended: string[],
+): void {
+  const action = PATH_ACTIONS[kind];
+  if (!action) return;
+  const src = attributes.get('src');
+  const href = attributes.get('href');
+  const source = src?.raw ? src : href?.raw ? href : undefined;
+  if (!source) return;
+  const raw = source.raw;
+  const original = attributes.get(ORIGINAL_PATH_ATTR);
+  const path = raw.indexOf('&') >= 0 && raw.indexOf('&') < KIND_CHARS ? decodeAttribute(raw) : raw;
+  if (!original) appended.push(` ${ORIGINAL_PATH_ATTR}="${quoted(source)}"`);
+  else if (!original.raw && original.from >= 0) {
+    edits.push({ from: original.from, to: original.to, text: `"${quoted(source)}"` });
+  } else if (!original.raw) appended.push(` ${ORIGINAL_PATH_ATTR}="${quoted(source)}"`);
+  if (isArchived(path)) return;
+  const use: AddressUse =
+    kind === 'link' ? linkUse(decodeAttribute(attributes.get('rel')?.raw ?? '')) : action.use;
+  const value = movedText(roots, use, path, quoted(source));
+  const target = attributes.get(action.write);
+  if (target && target.from >= 0)
+    edits.push({ from: target.from, to: target.to, text: `"${value}"` });
+  else appended.push(` ${action.write}="${value}"`);
+}
+
+function rewriteValue(
+  attribute: RawAttribute | undefined,
+  change: (value: string) => string,
+  edits: Edit[],
+): void {
+  if (!attribute?.raw) return;
+  const value = decodeAttribute(attribute.raw);
+  const changed = change(value);
+  if (changed !== value) {
+    edits.push({ from: attribute.from, to: attribute.to, text: `"${escapeAttribute(changed)}"` });
+  }
+}
+
+// The usual link: its address first, double-quoted, with nothing the parser would decode in
+// it; then attributes none of which bears an address or a mark of ours.
+const PLAIN_LINK = /\s+href\s*=\s*"([^"&]*)"/y;
+const OTHER_ADDRESS = /src|yx-/i;
+
+function plainLink(text: string, from: number, to: number, roots: RootsSource): string | null {
+  PLAIN_LINK.lastIndex = from;
+  const match = PLAIN_LINK.exec(text);
+  if (!match || PLAIN_LINK.lastIndex > to) return null;
+  const rest = text.slice(PLAIN_LINK.lastIndex, to);
+  if (OTHER_ADDRESS.test(rest)) return null;
+  const path = match[1] ?? '';
+  if (!path) return text.slice(from, to);
+  const original = ` ${ORIGINAL_PATH_ATTR}="${path}"`;
+  if (isArchived(path)) return text.slice(from, to) + original;
+  return ` href="${movedText(roots, 'site', path, path)}"${rest}${original}`;
+}
+
+/**
+ * The attribute text between `from` and `to` (a start tag of `kind`, without its "<name" and
+ * its ">") with every address moved; null when nothing changes. `styled` tells that a style
+ * attribute of the tag may hold an address.
+ */
+export function rewriteStartTag(
+  kind: string,
+  text: string,
+  from: number,
+  to: number,
+  roots: RootsSource,
+  styled = true,
+): string | null {
+  if (kind === 'a' && !styled) {
+    const link = plainLink(text, from, to, roots);
+    if (link !== null) return link;
+  }
+  const attributes = readAttributes(text, from, to);
+  if (attributes.size === 0) return null;
+  const edits: Edit[] = [];
+  const appended: string[] = [];
+  repairAddress(kind, attributes, roots, edits, appended);
+  const family = ADDRESS_ATTRIBUTES[kind];
+  if (family) {
+    for (const [name, form] of Object.entries(family)) {
+      rewriteValue(
+        attributes.get(name),
+        (value) =>
+          form === 'srcset'
+            ? rewriteSrcset(value, roots)
+            : form === 'css'
+              ? rewriteCss(value, roots)
+              : value.trim()
+                ? valueMoved(roots, value)
+                : value,
+        edits,
+      );
+    }
+  }
+  const style = attributes.get(STYLE_ATTR);
+  if (style?.raw && mayHoldAddress(style.raw)) {
+    rewriteValue(style, (value) => rewriteCss(value, roots), edits);
+  }
+  if (edits.length === 0 && appended.length === 0) return null;
+  edits.sort((a, b) => a.from - b.from);
+  let out = '';
+  let copied = from;
+  for (const edit of edits) {
+    out += text.slice(copied, edit.from) + edit.text;
+    copied = edit.to;
+  }
+  return out + text.slice(copied, to) + appended.join('');
+}
+
+function valueMoved(roots: RootsSource, value: string): string {
+  if (isArchived(value)) return value;
+  return written('plain', movedPath(roots, 'plain', value), value);
+}
