@@ -58,10 +58,11 @@ test.beforeEach(async ({ page }) => {
 
 test.describe('travelling to pages held in other formats', () => {
   // The wording of the page changed between the two captures, which tells them apart.
-  for (const [format, day, address, status, text] of [
+  const rows: [format: string, day: string, address: string, status: string, text: string][] = [
     ['an ARC file', '2014-02-16', 'example.com', 'On 16/2/2014', 'This domain is established'],
     ['a WACZ package', '2020-10-07', 'www.example.com', 'On 7/10/2020', 'This domain is for use'],
-  ]) {
+  ];
+  for (const [format, day, address, status, text] of rows) {
     test(`a page captured in ${format} is shown on its day`, async ({ page }) => {
       const main = new MainScreen(page);
       const bar = new AddressBar(page);
