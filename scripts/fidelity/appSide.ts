@@ -8,12 +8,14 @@
  */
 import type { Browser, Frame, Page, Request } from 'playwright-core';
 import type { SideResult, Viewport } from './crawled.ts';
-import { watchScriptErrors } from './scriptErrors.ts';
+import { watchConsole, type PageConsole } from './scriptErrors.ts';
 import { Traffic, stillFrame } from './settle.ts';
 import type { Capture, WarcFiles } from './warcFiles.ts';
 
 export interface AppResult extends SideResult {
   leaks: string[];
+  /** Requests the frame's content security policy refused. */
+  blocked: string[];
   misses: string[];
   shown: boolean;
   /** The size of the page's frame on screen. */
@@ -119,7 +121,7 @@ export async function appSide(
   });
   const leaks: string[] = [];
   const misses: string[] = [];
-  let errors: string[] = [];
+  let seen: PageConsole = { errors: [], blocked: [] };
   const result = (rest: Partial<AppResult>): AppResult => ({
     png: null,
     title: '',
@@ -128,7 +130,8 @@ export async function appSide(
     ...rest,
     leaks: [...new Set(leaks)],
     misses: [...new Set(misses)],
-    errors,
+    errors: seen.errors,
+    blocked: [...new Set(seen.blocked)],
   });
   const missed = (request: Request) => {
     const address = request.url().startsWith(origin) ? archivedAddress(request.url()) : null;
@@ -155,7 +158,7 @@ export async function appSide(
     }, storedSettings(page));
     const traffic = new Traffic(context);
     const tab = await context.newPage();
-    errors = watchScriptErrors(tab);
+    seen = watchConsole(tab);
     await tab.goto(`${origin}/`, { waitUntil: 'load' });
     await travel(tab, page);
     let failure = await shownState(tab);

@@ -4,7 +4,7 @@
  * included; what the files do not hold is refused, so nothing leaves the machine.
  */
 import type { Browser } from 'playwright-core';
-import { watchScriptErrors } from './scriptErrors.ts';
+import { watchConsole } from './scriptErrors.ts';
 import { Traffic, stillFrame } from './settle.ts';
 import type { Capture, WarcFiles } from './warcFiles.ts';
 
@@ -58,7 +58,7 @@ export async function crawledSide(
     });
     const traffic = new Traffic(context);
     const tab = await context.newPage();
-    const errors = watchScriptErrors(tab);
+    const { errors } = watchConsole(tab);
     context.on('page', (popup) => {
       if (popup !== tab) void popup.close();
     });

@@ -60,6 +60,7 @@ export async function measurePage(
     failure: app.failure ?? crawled.failure,
     mismatch: crawled.png && app.png ? comparison.mismatch : null,
     leaks: app.leaks,
+    blocked: app.blocked,
     misses: app.misses,
     errors: app.errors,
     crawledErrors: crawled.errors,

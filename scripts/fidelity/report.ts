@@ -19,6 +19,8 @@ export interface PageResult {
   /** Fraction of different pixels; null when a side has no picture. */
   mismatch: number | null;
   leaks: string[];
+  /** Requests the frame's content security policy refused: stopped leaks. */
+  blocked: string[];
   misses: string[];
   /** Uncaught script errors in the app's frame. */
   errors: string[];
@@ -36,6 +38,7 @@ export interface RunSummary {
   pages: number;
   within: number;
   leaks: number;
+  blocked: number;
   misses: number;
   notShown: number;
   /** Pages whose frame threw errors the page as crawled did not. */
@@ -65,6 +68,7 @@ export function progressLine(r: PageResult, total: number): string {
   const verdict = !r.shown ? 'NOT SHOWN' : isWithin(r) ? 'ok' : 'DIFFERS';
   const notes = [
     r.leaks.length ? `${r.leaks.length} leaks` : '',
+    r.blocked.length ? `${r.blocked.length} blocked` : '',
     r.misses.length ? `${r.misses.length} misses` : '',
     newErrors(r).length ? `${newErrors(r).length} errors` : '',
     r.failure ?? '',
@@ -73,11 +77,12 @@ export function progressLine(r: PageResult, total: number): string {
 }
 
 export function table(results: PageResult[]): string {
-  const head = ['#', 'mismatch', 'leaks', 'misses', 'errors', 'title', 'shown', 'page'];
+  const head = ['#', 'mismatch', 'leaks', 'blocked', 'misses', 'errors', 'title', 'shown', 'page'];
   const rows = results.map((r) => [
     String(r.index + 1),
     percent(r.mismatch),
     String(r.leaks.length),
+    String(r.blocked.length),
     String(r.misses.length),
     String(newErrors(r).length),
     r.crawledTitle === r.appTitle ? 'same' : 'differs',
@@ -96,6 +101,7 @@ export function summarise(mode: string, results: PageResult[]): RunSummary {
     pages: results.length,
     within: results.filter(isWithin).length,
     leaks: results.reduce((n, r) => n + r.leaks.length, 0),
+    blocked: results.reduce((n, r) => n + r.blocked.length, 0),
     misses: results.reduce((n, r) => n + r.misses.length, 0),
     notShown: results.filter((r) => !r.shown).length,
     newErrors: results.filter((r) => newErrors(r).length > 0).length,
@@ -108,7 +114,7 @@ export function summaryLine(s: RunSummary): string {
   return (
     `Fidelity (${s.mode}): ${s.within}/${s.pages} pages within ${WITHIN * 100}% (${share}%), ` +
     `${s.leaks} leaks, ${s.misses} misses, ${s.notShown} not shown` +
-    ` (${s.newErrors} with script errors, ${s.titlesDiffer} with another title)`
+    ` (${s.blocked} blocked, ${s.newErrors} with script errors, ${s.titlesDiffer} with another title)`
   );
 }
 
@@ -119,7 +125,7 @@ function pictureIndex(summary: RunSummary, results: PageResult[]): string {
   const items = results
     .map(
       (r) => `<section><h2>${r.index + 1}. ${escapeHtml(r.url)} <small>${r.moment}</small></h2>
-<p>${isWithin(r) ? 'within' : '<b>not within</b>'} · mismatch ${percent(r.mismatch)} · leaks ${r.leaks.length} · misses ${r.misses.length} · errors ${newErrors(r).length}${r.failure ? ` · ${escapeHtml(r.failure)}` : ''}</p>
+<p>${isWithin(r) ? 'within' : '<b>not within</b>'} · mismatch ${percent(r.mismatch)} · leaks ${r.leaks.length} · blocked ${r.blocked.length} · misses ${r.misses.length} · errors ${newErrors(r).length}${r.failure ? ` · ${escapeHtml(r.failure)}` : ''}</p>
 <p class="legend"><span>as crawled</span><span>in the app</span><span>difference</span></p>
 <img src="${escapeHtml(r.picture)}" alt="as crawled, in the app and their difference"></section>`,
     )
@@ -137,7 +143,7 @@ export async function writeReport(
   results: PageResult[],
   collections: string,
 ): Promise<void> {
-  const json = { collections, ...summary, within5: summary.within, results };
+  const json = { collections, ...summary, results };
   await writeFile(join(outDir, 'results.json'), `${JSON.stringify(json, null, 2)}\n`);
   await writeFile(join(outDir, 'index.html'), pictureIndex(summary, results));
 }

@@ -2,12 +2,20 @@
  * Script errors of a page, gathered alike on both sides. The app runs page scripts inside a
  * wrapper that catches what they throw and logs it, so a logged error counts as much as an
  * uncaught one; each is kept as its first line without the error's name, so that the same
- * fault reads the same on both sides.
+ * fault reads the same on both sides. Loads the frame's content security policy refused are
+ * kept apart: they are leaks that were stopped, not faults of the page's scripts.
  */
 import type { ConsoleMessage, Page } from 'playwright-core';
 
+export interface PageConsole {
+  errors: string[];
+  /** Addresses a content security policy refused. */
+  blocked: string[];
+}
+
 // A failed load is a missing capture, counted elsewhere, not a script error.
 const RESOURCE_FAILURE = /^Failed to load resource/;
+const POLICY_REFUSAL = /^(?:Refused to load|Loading) the \w+ '([^']*)'.*Content Security Policy/s;
 
 export function errorText(text: string): string {
   return (text.split('\n')[0] ?? '')
@@ -16,13 +24,16 @@ export function errorText(text: string): string {
     .trim();
 }
 
-/** Starts gathering; the list grows as errors come. */
-export function watchScriptErrors(tab: Page): string[] {
-  const errors: string[] = [];
-  tab.on('pageerror', (error) => errors.push(errorText(error.message)));
+/** Starts gathering; the lists grow as messages come. */
+export function watchConsole(tab: Page): PageConsole {
+  const seen: PageConsole = { errors: [], blocked: [] };
+  tab.on('pageerror', (error) => seen.errors.push(errorText(error.message)));
   tab.on('console', (message: ConsoleMessage) => {
-    if (message.type() === 'error' && !RESOURCE_FAILURE.test(message.text()))
-      errors.push(errorText(message.text()));
+    if (message.type() !== 'error') return;
+    const text = message.text();
+    const refused = POLICY_REFUSAL.exec(text);
+    if (refused) seen.blocked.push(refused[1] ?? '');
+    else if (!RESOURCE_FAILURE.test(text)) seen.errors.push(errorText(text));
   });
-  return errors;
+  return seen;
 }
