@@ -44,6 +44,14 @@ const es: LanguageTable = {
     'Toca la barra de direcciones para ingresar una URL, cambiar la fecha de navegación o ver que sitios eran populares en la fecha que estas navegando.',
   'Tap the Star on the top right corner to bookmark the current page. Also, this will vote the page to appear in Popular list. If you dont want to share your bookmarks go to Settings.':
     'Toca la estrella en la parte superior derecha para agregar a Favoritos. También estarás votando por esa página para aparecer en la lista de Populares. Si no quieres compartir tus favoritos ve a los Ajustes',
+  // Why a page could not be shown: one line on the not-found page.
+  'This page is not in the archive': 'Esta página no está en el archivo',
+  'The archive does not show this page': 'El archivo no muestra esta página',
+  'The archive did not answer': 'El archivo no respondió',
+  'The archive took too long to answer': 'El archivo tardó demasiado en responder',
+  'This page redirects too many times': 'Esta página redirige demasiadas veces',
+  'The archive is busy: try again in {seconds} seconds':
+    'El archivo está saturado: vuelve a intentarlo en {seconds} segundos',
   '{n} day before': '{n} día antes',
   '{n} days before': '{n} días antes',
   '{n} day after': '{n} día después',

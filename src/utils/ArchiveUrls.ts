@@ -35,8 +35,9 @@ export interface PathRoots {
   current: string;
 }
 
-const DOMAIN_ROOT = /(?:web|wayback)\/[0-9]{3,}(?:[a-z]{2}_)?\/http:\/\/[a-z0-9.\-:]+\//i;
-const URL_PATH_SITE = /\/http:\/\/[a-z.-]/i;
+// An https page (most of what the public archive holds today) has roots like an http one.
+const DOMAIN_ROOT = /(?:web|wayback)\/[0-9]{3,}(?:[a-z]{2}_)?\/https?:\/\/[a-z0-9.\-:]+\//i;
+const URL_PATH_SITE = /\/https?:\/\/[a-z.-]/i;
 const MEMENTO_ROOT = /(?:web|wayback)\/[0-9]{3,}(?:[a-z]{2}_)?\//i;
 
 function cutAfter(text: string, pattern: RegExp): string {
@@ -57,7 +58,7 @@ export function pathRoots(url: string): PathRoots {
 
 // The last "/http://<host chars>" with a slash somewhere after it: the greedy prefix makes the
 // match the last one, and backtracking falls back to an earlier one when the last has no slash.
-const LAST_SITE = /^[^]*\/(http:\/\/[a-z0-9.\-:_]+[^]*\/)/i;
+const LAST_SITE = /^[^]*\/(https?:\/\/[a-z0-9.\-:_]+[^]*\/)/i;
 const SITE_ROOT = /^https*:\/\/[a-z0-9.\-:_]+\//i;
 
 function lastSiteStart(url: string): number {

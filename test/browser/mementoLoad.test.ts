@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Memento, { MAX_REDIRECT_NOTICES } from '../../src/app/components/Memento.ts';
 import mementoCache from '../../src/app/components/MementoCache.ts';
 import settings from '../../src/app/components/ServiceSettings.ts';
+import { forgetExposure, fetchArchive } from '../../src/app/components/loading/answer.ts';
+import { forgetRefusals } from '../../src/app/components/loading/backoff.ts';
+import type { EarlyFetch } from '../../src/app/components/loading/earlyFetch.ts';
+import type { LoadFailure } from '../../src/app/components/loading/failure.ts';
 
 const HOST = 'archive.test';
 const ARCHIVE = `http://${HOST}`;
@@ -10,17 +14,47 @@ const A_ID = `${ARCHIVE}/web/20110621043254id_/http://www.site.test:80/portada/i
 const PROXY = 'http://127.0.0.1:9/proxy/';
 const PAGE = '<html><head><title>Portada</title></head><body><p>hola</p></body></html>';
 
-type Answer = { status: number; body?: string } | 'network-error';
+/** What the fake archive answers; `url` is where a followed redirect ended. */
+type Answer =
+  | {
+      status: number;
+      body?: string;
+      headers?: Record<string, string>;
+      url?: string;
+      sameOrigin?: boolean;
+    }
+  | 'network-error'
+  | 'never';
+
+const CAPTURED = { 'Memento-Datetime': 'Tue, 21 Jun 2011 04:32:54 GMT' };
+
+/** A reply as `fetch` gives it, with the final address and the kind a browser sets. */
+function reply(answer: Exclude<Answer, string>, asked: string): Response {
+  const response = new Response(answer.body ?? '', {
+    status: answer.status,
+    headers: answer.headers,
+  });
+  const url = answer.url ?? asked;
+  Object.defineProperties(response, {
+    url: { value: url },
+    redirected: { value: url !== asked },
+    type: { value: answer.sameOrigin ? 'basic' : 'cors' },
+  });
+  return response;
+}
 
 /** One fake `fetch`: answers by exact address (404 for any other) and records every request. */
 function fakeFetch(answers: Record<string, Answer>) {
-  const fetchMock = vi.fn((input: string | URL | Request, _init?: RequestInit) => {
-    const answer = answers[input instanceof Request ? input.url : input.toString()] ?? {
-      status: 404,
-      body: 'not here',
-    };
+  const fetchMock = vi.fn((input: string | URL | Request, init?: RequestInit) => {
+    const asked = input instanceof Request ? input.url : input.toString();
+    const answer = answers[asked] ?? { status: 404, body: 'not here' };
     if (answer === 'network-error') return Promise.reject(new TypeError('Failed to fetch'));
-    return Promise.resolve(new Response(answer.body ?? '', { status: answer.status }));
+    if (answer === 'never') {
+      return new Promise<Response>((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))),
+      );
+    }
+    return Promise.resolve(reply(answer, asked));
   });
   vi.stubGlobal('fetch', fetchMock);
   return fetchMock;
@@ -38,9 +72,15 @@ async function settle(fetchMock: ReturnType<typeof fakeFetch>): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function load(memento: Memento): Promise<[boolean, Memento | undefined]> {
-  return new Promise((resolve) => memento.load((ok, m) => resolve([ok, m])));
+type Outcome = [boolean, Memento | undefined, LoadFailure | undefined];
+
+function load(memento: Memento, early?: EarlyFetch): Promise<Outcome> {
+  return new Promise((resolve) =>
+    memento.load((ok, m, failure) => resolve([ok, m, failure]), false, { early }),
+  );
 }
+
+const reasonOf = async (memento: Memento) => (await load(memento))[2]?.reason;
 
 function notice(path: string): string {
   return (
@@ -53,6 +93,8 @@ const saved = { ...settings };
 
 beforeEach(() => {
   Object.assign(settings, { trusted: HOST, corsProxy: '' });
+  forgetExposure();
+  forgetRefusals();
   mementoCache.cache = [];
   localStorage.removeItem('sd_memento_cache');
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -84,7 +126,7 @@ describe('refusal', () => {
     const fetchMock = fakeFetch({});
     const callback = vi.fn();
     new Memento({ uri }).load(callback);
-    expect(callback).toHaveBeenCalledExactlyOnceWith(false);
+    expect(callback).toHaveBeenCalledExactlyOnceWith(false, undefined, { reason: 'not-archived' });
     expect(fetchMock).not.toHaveBeenCalled();
   });
 });
@@ -96,6 +138,7 @@ describe('fetch', () => {
     const [ok, shown] = await load(memento);
     expect([ok, shown]).toEqual([true, memento]);
     expect(requested(fetchMock)).toEqual([A_ID]);
+    expect(memento.date).toEqual(new Date(2011, 5, 21));
     const init = fetchMock.mock.calls[0]?.[1];
     expect(new Headers(init?.headers).get('Content-Type')).toBe(
       'application/x-www-form-urlencoded;charset=utf-8',
@@ -161,26 +204,158 @@ describe('fetch', () => {
 });
 
 describe('failures', () => {
-  // None of these ever calls back: the engine stays at its last status.
+  // Each ends in one call back with its reason, after one request: the engine shows its line.
   it.each([
     [
       'a 404 of another archive host',
       `http://elsewhere.test/web/20110621043254/http://x.test/`,
       { status: 404 },
+      'not-archived',
     ],
-    ['a server error', A, { status: 500 }],
-    ['no network', A, 'network-error'],
-  ] as [string, string, Answer][])(
-    '%s: no callback, no further request',
-    async (_name, url, answer) => {
+    ['a server error', A, { status: 500 }, 'no-answer'],
+    ['no network', A, 'network-error', 'no-answer'],
+  ] as [string, string, Answer, string][])(
+    '%s: told once, no further request',
+    async (_name, url, answer, reason) => {
       const fetchMock = fakeFetch({ [url.replace('043254/', '043254id_/')]: answer });
       const callback = vi.fn();
       new Memento({ uri: [url] }).load(callback);
       await settle(fetchMock);
       expect(fetchMock).toHaveBeenCalledOnce();
-      expect(callback).not.toHaveBeenCalled();
+      expect(callback).toHaveBeenCalledExactlyOnceWith(false, undefined, { reason });
     },
   );
+
+  it('gives up on an archive slower than the time limit, and stops the fetch', async () => {
+    vi.useFakeTimers();
+    settings.fetchTimeoutMs = 30_000;
+    const fetchMock = fakeFetch({ [A_ID]: 'never' });
+    const callback = vi.fn();
+    new Memento({ uri: [A] }).load(callback);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(callback).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(callback).toHaveBeenCalledExactlyOnceWith(false, undefined, { reason: 'timeout' });
+    expect(fetchMock.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
+  });
+});
+
+describe('kinds of answer', () => {
+  // The shapes of the public archive's answers. A missing capture moment only counts where
+  // headers can be read: an answer that hides them is never taken for the archive's own page.
+  it.each([
+    ['a capture', { status: 200, body: PAGE, headers: CAPTURED }, 'page'],
+    [
+      "the archive's own page, headers readable",
+      { status: 200, body: PAGE, sameOrigin: true },
+      'blocked',
+    ],
+    ['a page whose headers cannot be read', { status: 200, body: PAGE }, 'page'],
+    ["a site's own archived 404", { status: 404, body: PAGE, headers: CAPTURED }, 'page'],
+    ["a site's own archived 429", { status: 429, body: PAGE, headers: CAPTURED }, 'page'],
+    ['never captured', { status: 404, body: 'none', sameOrigin: true }, 'not-archived'],
+  ] as [string, Answer, string][])('%s: %s', async (_name, answer, expected) => {
+    settings.trusted = 'another-archive.test';
+    fakeFetch({ [A_ID]: answer });
+    const memento = new Memento({ uri: [A] });
+    const [ok, , failure] = await load(memento);
+    expect(ok ? 'page' : failure?.reason).toBe(expected);
+    if (ok) expect(memento.getTitle()).toBe('Portada');
+  });
+
+  it('learns that an origin shows its capture moments, so its own page is told apart', async () => {
+    const other = A.replace('043254', '043255');
+    fakeFetch({
+      [A_ID]: { status: 200, body: PAGE, headers: CAPTURED },
+      [other.replace('043255/', '043255id_/')]: { status: 200, body: 'Wayback Machine' },
+    });
+    await load(new Memento({ uri: [A] }));
+    expect(await reasonOf(new Memento({ uri: [other] }))).toBe('blocked');
+  });
+
+  it("waits as long as the archive's own 429 asks, with no request meanwhile", async () => {
+    const fetchMock = fakeFetch({
+      [A_ID]: { status: 429, body: 'Too Many Requests', headers: { 'Retry-After': '9' } },
+    });
+    expect((await load(new Memento({ uri: [A] })))[2]).toEqual({
+      reason: 'busy',
+      retryAfterSeconds: 9,
+    });
+    const again = vi.fn();
+    new Memento({ uri: [A] }).load(again);
+    expect(again).toHaveBeenCalledExactlyOnceWith(false, undefined, {
+      reason: 'busy',
+      retryAfterSeconds: 9,
+    });
+    expect(fetchMock).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the address after redirects', () => {
+  const FINAL_ID = `${ARCHIVE}/web/20110623101010id_/https://www.site.test/moved/page.html`;
+  const FINAL = `${ARCHIVE}/web/20110623101010/https://www.site.test/moved/page.html`;
+  const PAGE_WITH_LINK = '<title>Moved</title><a href="other.html">other</a>';
+
+  it.each([
+    ['directly', '', FINAL_ID],
+    ['behind the proxy prefix', PROXY, `${PROXY}${FINAL_ID}`],
+  ])('takes the capture a followed redirect ended on, %s', async (_name, prefix, finalUrl) => {
+    settings.corsProxy = prefix;
+    fakeFetch({ [`${prefix}${A_ID}`]: { status: 200, body: PAGE_WITH_LINK, url: finalUrl } });
+    const memento = new Memento({ uri: [A], date: new Date(2011, 5, 21) });
+    expect((await load(memento))[0]).toBe(true);
+    expect(memento.currUrl).toBe(FINAL);
+    expect(memento.date).toEqual(new Date(2011, 5, 23, 10, 10, 10));
+    expect(memento.getUrl()).toBe('https://www.site.test/moved/page.html');
+    // Relative links are the final page's.
+    expect(memento.getContent()).toContain('href="https://www.site.test/moved/other.html"');
+  });
+
+  it('keeps the final capture with the cached page', async () => {
+    fakeFetch({ [A_ID]: { status: 200, body: PAGE_WITH_LINK, url: FINAL_ID } });
+    await load(new Memento({ uri: [A] }));
+    const fetchMock = fakeFetch({});
+    const again = new Memento({ uri: [A] });
+    expect((await load(again))[0]).toBe(true);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(again.currUrl).toBe(FINAL);
+  });
+});
+
+describe('the page fetched before the lookup answered', () => {
+  const EARLY = `${ARCHIVE}/web/20110621id_/http://www.site.test:80/portada/index.php`;
+
+  function early(answer: Answer): EarlyFetch {
+    fakeFetch({ [EARLY]: answer });
+    return { asked: EARLY, answer: fetchArchive(EARLY, ''), abort: () => {} };
+  }
+
+  // Used only when it is the capture the lookup named; otherwise the named one is fetched.
+  it.each([
+    ['redirected to the named capture', { status: 200, body: PAGE, url: A_ID }, false, 0],
+    ['answered with the named moment', { status: 200, body: PAGE, headers: CAPTURED }, false, 0],
+    [
+      'redirected to another capture',
+      { status: 200, body: PAGE, url: A_ID.replace('54id_', '55id_') },
+      false,
+      1,
+    ],
+    ['not answered', 'network-error', false, 1],
+    [
+      'at the end of the redirects of a capture the lookup calls a redirect',
+      { status: 200, body: PAGE, url: A_ID.replace('20110621043254id_/', '20110622000000id_/') },
+      true,
+      0,
+    ],
+  ] as [string, Answer, boolean, number][])('%s', async (_name, answer, redirect, more) => {
+    const head = early(answer);
+    await head.answer;
+    const fetchMock = fakeFetch({ [A_ID]: { status: 200, body: PAGE } });
+    const memento = new Memento({ uri: [A], redirect });
+    expect((await load(memento, head))[0]).toBe(true);
+    expect(fetchMock).toHaveBeenCalledTimes(more);
+    expect(mementoCache.get(A_ID)).toBe(PAGE);
+  });
 });
 
 describe('redirect recovery', () => {
@@ -229,23 +404,22 @@ describe('redirect recovery', () => {
       'a link that is not root-relative',
       '<p class="impatient"><a href=".evil.test/web/1/http://x.test/">Impatient?</a></p>',
     ],
-  ])('answers false for a notice with %s', async (_name, body) => {
+  ])('answers "not in the archive" for a notice with %s', async (_name, body) => {
     fakeFetch({ [A_ID]: { status: 404 }, [A]: { status: 200, body } });
-    expect(await load(new Memento({ uri: [A] }))).toEqual([false, undefined]);
+    expect(await load(new Memento({ uri: [A] }))).toEqual([
+      false,
+      undefined,
+      { reason: 'not-archived' },
+    ]);
   });
 
-  it('stops after a failed reconnection without calling back', async () => {
+  it('says "not in the archive" after a failed reconnection', async () => {
     const fetchMock = fakeFetch({ [A_ID]: { status: 404 }, [A]: { status: 404 } });
-    const callback = vi.fn();
-    new Memento({ uri: [A] }).load(callback);
-    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
-    await settle(fetchMock);
-    expect(fetchMock).toHaveBeenCalledTimes(2);
-    expect(callback).not.toHaveBeenCalled();
+    expect(await reasonOf(new Memento({ uri: [A] }))).toBe('not-archived');
+    expect(requested(fetchMock)).toEqual([A_ID, A]);
   });
 
-  it(`ends a chain of notices that leads back to itself after ${MAX_REDIRECT_NOTICES} notices`, async () => {
-    vi.useFakeTimers();
+  it('ends a notice that leads back to the capture as too many redirects, at once', async () => {
     const fetchMock = fakeFetch({
       [A_ID]: { status: 404 },
       [A]: {
@@ -253,18 +427,26 @@ describe('redirect recovery', () => {
         body: notice('/web/20110621043254/http://www.site.test:80/portada/index.php'),
       },
     });
-    const callback = vi.fn();
-    new Memento({ uri: [A] }).load(callback);
-    await vi.waitFor(async () => {
-      await vi.advanceTimersByTimeAsync(200);
-      expect(callback).toHaveBeenCalled();
-    });
-    expect(callback).toHaveBeenCalledExactlyOnceWith(false);
-    // The notice is fetched once and then served from the cache; each identity fetch misses.
-    expect(requested(fetchMock).filter((url) => url === A_ID)).toHaveLength(
+    expect(await reasonOf(new Memento({ uri: [A] }))).toBe('redirects');
+    expect(requested(fetchMock)).toEqual([A_ID, A]);
+  });
+
+  it(`ends a chain of more than ${MAX_REDIRECT_NOTICES} notices as too many redirects`, async () => {
+    // Capture n redirects to capture n + 1, for ever.
+    const at = (n: number) => `/web/2011062200000${n}/http://www.site.test/p${n}`;
+    const answers: Record<string, Answer> = {
+      [A_ID]: { status: 404 },
+      [A]: { status: 200, body: notice(at(0)) },
+    };
+    for (let n = 0; n < 9; n += 1) {
+      answers[`${ARCHIVE}${at(n).replace(/(\d{14})/, '$1id_')}`] = { status: 404 };
+      answers[`${ARCHIVE}${at(n)}`] = { status: 200, body: notice(at(n + 1)) };
+    }
+    const fetchMock = fakeFetch(answers);
+    expect(await reasonOf(new Memento({ uri: [A] }))).toBe('redirects');
+    expect(requested(fetchMock).filter((url) => url.includes('id_'))).toHaveLength(
       MAX_REDIRECT_NOTICES + 1,
     );
-    expect(requested(fetchMock).filter((url) => url === A)).toHaveLength(1);
   });
 });
 
@@ -275,7 +457,7 @@ describe('a store that refuses every write', () => {
     });
     fakeFetch({ [A_ID]: { status: 200, body: PAGE } });
     const memento = new Memento({ uri: [A] });
-    expect(await load(memento)).toEqual([true, memento]);
+    expect(await load(memento)).toEqual([true, memento, undefined]);
     expect(memento.getTitle()).toBe('Portada');
     expect(mementoCache.get(A_ID)).toBe(PAGE);
     expect(localStorage.getItem('sd_memento_cache')).toBeNull();

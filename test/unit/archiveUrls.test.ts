@@ -89,10 +89,11 @@ describe('getPaths', () => {
     ],
     [`${root}http://${SITE}/`, `${root}http://${SITE}/`, `${root}http://${SITE}/`, root],
     [noSlash, noSlash, noSlash, root],
+    // An https page has its own roots, as an http one has.
     [
       `${root}https://${SITE}/a/b.php`,
-      `${root}https://${SITE}/a/b.php`,
-      `${root}https://${SITE}/a/b.php`,
+      `${root}https://${SITE}/`,
+      `${root}https://${SITE}/a/`,
       root,
     ],
     [
@@ -192,7 +193,7 @@ describe('clearUrl', () => {
       `${ARCHIVE}/web/2011/http://${SITE}/go?u=http://${OTHER}/x`,
       `http://${SITE}/go?u=http://${OTHER}/x`,
     ],
-    [`${ARCHIVE}/web/2011/https://${SITE}/a/b`, `${ARCHIVE}/web/2011/https://${SITE}/a/b`],
+    [`${ARCHIVE}/web/2011/https://${SITE}/a/b`, `https://${SITE}/a/b`],
     [`http://${SITE}/a.php`, `http://${SITE}/a.php`],
     [`${ARCHIVE}/web/2011/http://${SITE}/go/http://${OTHER}`, `http://${SITE}/go/http://${OTHER}`],
   ])('%s', (url, expected) => {

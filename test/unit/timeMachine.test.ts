@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import settings from '../../src/app/components/ServiceSettings.ts';
 import timeMachine, {
   TimeMachine,
+  type NotFoundRecord,
   type SnapshotAnswer,
 } from '../../src/app/components/TimeMachine.ts';
+import { forgetRefusals } from '../../src/app/components/loading/backoff.ts';
 
 const SERVICE = 'http://127.0.0.1:9/avail';
 const MEMENTO_SERVICE = 'http://127.0.0.1:9/tt';
@@ -13,15 +15,25 @@ const OFF_SCHEME = 'offscheme.test';
 const DATE = new Date(2011, 5, 21, 12, 0, 0);
 const SNAPSHOT = `http://${PRIMARY}/web/20110621043254/http://www.site.test/`;
 
-type Reply = { status?: number; body?: unknown; raw?: string } | 'network-error';
+type Reply =
+  | { status?: number; body?: unknown; raw?: string; headers?: Record<string, string> }
+  | 'network-error'
+  | 'never';
 
 /** One fake `fetch` that answers every request with `reply` and records the requests. */
 function fakeFetch(reply: Reply) {
-  return vi.fn((input: string | URL | Request, _init?: RequestInit) => {
+  return vi.fn((input: string | URL | Request, init?: RequestInit) => {
     void input;
     if (reply === 'network-error') return Promise.reject(new TypeError('Failed to fetch'));
+    if (reply === 'never') {
+      // Hangs until its signal aborts, as a fetch does.
+      return new Promise<Response>((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))),
+      );
+    }
     const text = reply.raw ?? JSON.stringify(reply.body);
-    return Promise.resolve(new Response(text, { status: reply.status ?? 200 }));
+    const headers = reply.headers ?? {};
+    return Promise.resolve(new Response(text, { status: reply.status ?? 200, headers }));
   });
 }
 
@@ -29,7 +41,7 @@ interface Outcome {
   answer?: SnapshotAnswer | false;
   date?: Date;
   processId?: number;
-  notFound?: { status: number; url: string };
+  notFound?: NotFoundRecord;
   calls: number;
 }
 
@@ -68,6 +80,8 @@ beforeEach(() => {
 
 afterEach(() => {
   Object.assign(settings, saved);
+  forgetRefusals();
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -84,21 +98,22 @@ describe('the instance', () => {
 });
 
 describe('availability provider', () => {
-  it('asks for plain JSON with the encoded address and the local day stamp', async () => {
+  it('asks for plain JSON with the encoded address and the local stamp of the date', async () => {
     const fetchMock = fakeFetch({ body: {} });
     vi.stubGlobal('fetch', fetchMock);
     await lookup(new TimeMachine(), 'http://www.site.test/a?b=1&c=2');
     expect(fetchMock.mock.calls[0]?.[0]).toBe(
-      `${SERVICE}/wayback/available?url=${encodeURIComponent('http://www.site.test/a?b=1&c=2')}&timestamp=20110621`,
+      `${SERVICE}/wayback/available?url=${encodeURIComponent('http://www.site.test/a?b=1&c=2')}&timestamp=20110621120000`,
     );
   });
 
-  // Any "closest" record is a snapshot; everything else, including failures, is not-found.
+  // Any "closest" record is a snapshot; everything else is not-found, and a failure of the
+  // service says so (a user must not read "not in the archive" when the archive did not answer).
   it.each([
     [
       'a closest snapshot',
       { body: { archived_snapshots: { closest: { timestamp: '20110621043254', url: SNAPSHOT } } } },
-      true,
+      'found',
     ],
     [
       'a closest entry with odd fields',
@@ -109,32 +124,67 @@ describe('availability provider', () => {
           },
         },
       },
-      true,
+      'found',
     ],
-    ['an empty archived_snapshots', { body: { archived_snapshots: {} } }, false],
-    ['no archived_snapshots', { body: { url: 'x' } }, false],
-    ['an empty reply', { raw: '' }, false],
-    ['a null reply', { raw: 'null' }, false],
-    ['a padded reply that is not JSON', { raw: 'cb({"archived_snapshots":{}})' }, false],
+    ['an empty archived_snapshots', { body: { archived_snapshots: {} } }, undefined],
+    ['no archived_snapshots', { body: { url: 'x' } }, undefined],
+    ['an empty reply', { raw: '' }, 'no-answer'],
+    ['a null reply', { raw: 'null' }, undefined],
+    ['a padded reply that is not JSON', { raw: 'cb({"archived_snapshots":{}})' }, 'no-answer'],
     [
       'an error status',
       { status: 500, body: { archived_snapshots: { closest: { url: SNAPSHOT } } } },
-      false,
+      'no-answer',
     ],
-    ['no network', 'network-error', false],
-  ] as [string, Reply, boolean][])('%s', async (_name, reply, found) => {
+    ['no network', 'network-error', 'no-answer'],
+  ] as [string, Reply, string | undefined][])('%s', async (_name, reply, expected) => {
     vi.stubGlobal('fetch', fakeFetch(reply));
     const outcome = await lookup(new TimeMachine());
     expect(outcome.calls).toBe(1);
-    if (found) {
+    if (expected === 'found') {
       expect(outcome.answer).toEqual({
         closest: { date: new Date(2011, 5, 21, 4, 32, 54), uri: [SNAPSHOT] },
       });
       expect(outcome.date).toBe(DATE);
       expect(outcome.processId).toBe(7);
     } else {
-      expect(outcome.notFound).toEqual({ status: 404, url: 'http://www.site.test/' });
+      expect(outcome.notFound).toEqual({
+        status: 404,
+        url: 'http://www.site.test/',
+        ...(expected ? { failure: { reason: expected } } : {}),
+      });
     }
+  });
+
+  it('marks a snapshot the service lists as a redirect', async () => {
+    const closest = { timestamp: '20110621043254', url: SNAPSHOT, status: '302' };
+    vi.stubGlobal('fetch', fakeFetch({ body: { archived_snapshots: { closest } } }));
+    const outcome = await lookup(new TimeMachine());
+    expect((outcome.answer as SnapshotAnswer).closest?.redirect).toBe(true);
+  });
+
+  it("waits as long as the archive's refusal asks, sending nothing meanwhile", async () => {
+    const fetchMock = fakeFetch({ status: 429, raw: 'slow down', headers: { 'Retry-After': '7' } });
+    vi.stubGlobal('fetch', fetchMock);
+    const busy = { status: 404, url: 'http://www.site.test/' };
+    expect((await lookup(new TimeMachine())).notFound).toEqual({
+      ...busy,
+      failure: { reason: 'busy', retryAfterSeconds: 7 },
+    });
+    expect((await lookup(new TimeMachine())).notFound?.failure?.reason).toBe('busy');
+    expect(fetchMock).toHaveBeenCalledOnce();
+  });
+
+  it('gives up on a service slower than the time limit', async () => {
+    vi.useFakeTimers();
+    settings.fetchTimeoutMs = 5000;
+    vi.stubGlobal('fetch', fakeFetch('never'));
+    const pending = lookup(new TimeMachine());
+    await vi.advanceTimersByTimeAsync(4999);
+    await Promise.resolve();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(2);
+    expect((await pending).notFound?.failure).toEqual({ reason: 'timeout' });
   });
 
   it('answers on a later turn, never inside the call', () => {
@@ -157,7 +207,9 @@ describe('Memento provider', () => {
     vi.stubGlobal('fetch', fetchMock);
     await lookup(mementoMachine(), 'http://www.site.test/a?b=1&c=2');
     const [address, init] = fetchMock.mock.calls[0] ?? [];
-    expect(address).toBe(`${MEMENTO_SERVICE}/api/json/20110621/http://www.site.test/a?b=1&c=2`);
+    expect(address).toBe(
+      `${MEMENTO_SERVICE}/api/json/20110621120000/http://www.site.test/a?b=1&c=2`,
+    );
     expect(new Headers(init?.headers).get('Content-Type')).toBe(
       'application/x-www-form-urlencoded;charset=utf-8',
     );
@@ -201,11 +253,11 @@ describe('Memento provider', () => {
 
   it.each([
     ['empty mementos: false with the requested date', { body: { mementos: {} } }, 'false'],
-    ['no mementos', { body: { other: 1 } }, 'not-found'],
-    ['an empty reply', { raw: '' }, 'not-found'],
-    ['a failed request', { status: 503, raw: 'busy' }, 'not-found'],
-    ['no network', 'network-error', 'not-found'],
-  ] as [string, Reply, string][])('%s', async (_name, reply, expected) => {
+    ['no mementos', { body: { other: 1 } }, undefined],
+    ['an empty reply', { raw: '' }, 'no-answer'],
+    ['a failed request', { status: 503, raw: 'busy' }, 'no-answer'],
+    ['no network', 'network-error', 'no-answer'],
+  ] as [string, Reply, string | undefined][])('%s', async (_name, reply, expected) => {
     vi.stubGlobal('fetch', fakeFetch(reply));
     const outcome = await lookup(mementoMachine());
     expect(outcome.calls).toBe(1);
@@ -213,7 +265,11 @@ describe('Memento provider', () => {
       expect(outcome.answer).toBe(false);
       expect(outcome.date).toBe(DATE);
     } else {
-      expect(outcome.notFound).toEqual({ status: 404, url: 'http://www.site.test/' });
+      expect(outcome.notFound).toEqual({
+        status: 404,
+        url: 'http://www.site.test/',
+        ...(expected ? { failure: { reason: expected } } : {}),
+      });
     }
   });
 });

@@ -3,14 +3,18 @@
  * the page text as fetched and, once rewritten, the document to show.
  *
  * `load` fetches the identity address of the first candidate (from the cache when it holds it,
- * behind the cross-origin prefix off the phone), recovers a capture that was a redirect through
- * the archive's notice, and hands the text to the rewriting. It never throws: a refused address
- * answers false at once, a failed fetch ends without a callback, and a chain of redirect notices
- * ends after a fixed number of them.
+ * behind the cross-origin prefix off the phone) and hands the text to the rewriting. When the
+ * archive redirected the fetch, the Memento becomes the capture the answer came from (address
+ * and moment), so links, history and star name the page shown. A capture that was a redirect
+ * on an archive that answers it with a notice is recovered through the notice. It never throws
+ * and always calls back once: true with the page, or false with the reason it cannot be shown
+ * (a refused address at once, before `load` returns; anything else on a later turn, within the
+ * time limit of the settings).
  */
 import {
   isMementoCompilant,
   mementoIdentityUrl,
+  parseTimestamp,
   pathRoots,
   resolveAgainst,
   siteAddress,
@@ -19,6 +23,12 @@ import {
 import mementoCache from './MementoCache.ts';
 import { hasBridge } from './PhoneBridge.ts';
 import settings from './ServiceSettings.ts';
+import { fetchArchive, type ArchiveAnswer } from './loading/answer.ts';
+import { waitLeft } from './loading/backoff.ts';
+import { captureKey, captureParts, plainAddress, samePage } from './loading/captureAddress.ts';
+import { deadline } from './loading/deadline.ts';
+import type { EarlyFetch } from './loading/earlyFetch.ts';
+import type { LoadFailure } from './loading/failure.ts';
 import {
   inertDocument,
   prepare,
@@ -29,24 +39,33 @@ import {
 import { repairElementPath } from './rewriting/pathRepair.ts';
 
 export const CACHE_DELAY_MS = 150;
-/** Redirect notices followed within one load before the caller is told false. */
+/** Redirects followed within one load (notices, or captures a fetch ended on) before giving up. */
 export const MAX_REDIRECT_NOTICES = 5;
-const FETCH_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 
 export interface SnapshotRecord {
   uri: string[];
   date?: Date | null;
   originalUrl?: string | null;
+  /** The lookup says this capture was itself a redirect. */
+  redirect?: boolean;
 }
 
-export type LoadCallback = (ok: boolean, memento?: Memento) => void;
+export type LoadCallback = (ok: boolean, memento?: Memento, failure?: LoadFailure) => void;
 
-/** What travels with one fetch: its callback, whether it is a reconnection, the notices so far. */
+/** What travels with one fetch: its callback, whether it is a reconnection, the redirects so far. */
 export interface LoadRequest {
   callback: LoadCallback;
   reconnection?: boolean;
   status?: number;
   redirects?: number;
+  /** Captures this load has reached: a redirect back to one of them is a loop. */
+  seen?: Set<string>;
+  signal?: AbortSignal;
+}
+
+export interface LoadOptions {
+  /** The page's fetch started before the lookup answered; used when it is this capture. */
+  early?: EarlyFetch | null;
 }
 
 /** Settings every Memento shares, read when used so a changed setting applies at once. */
@@ -81,6 +100,15 @@ function redirectPath(notice: string): string | null {
   return holder.firstElementChild?.getAttribute('href') ?? null;
 }
 
+/** The moment of an archive timestamp read as UTC, as the archive writes it; NaN for none. */
+function utcMoment(timestamp: string): number {
+  const t = timestamp.padEnd(14, '0');
+  const n = (from: number, to: number) => Number(t.slice(from, to));
+  return Date.UTC(n(0, 4), n(4, 6) - 1, n(6, 8), n(8, 10), n(10, 12), n(12, 14));
+}
+
+const failure = (reason: LoadFailure['reason']): LoadFailure => ({ reason });
+
 export default class Memento {
   config = mementoConfig;
   id = '';
@@ -92,6 +120,8 @@ export default class Memento {
   title = '';
   domContent: Element | null = null;
   currPaths: PathRoots | null = null;
+  /** The lookup said this capture was itself a redirect. */
+  redirect = false;
 
   constructor(snapshot: SnapshotRecord) {
     this.initialize(snapshot);
@@ -102,6 +132,7 @@ export default class Memento {
     this.urls = Array.isArray(snapshot.uri) ? [...snapshot.uri] : [];
     this.date = snapshot.date ?? null;
     this.originalUrl = snapshot.originalUrl ?? null;
+    this.redirect = snapshot.redirect === true;
   }
 
   // Address forms
@@ -130,72 +161,175 @@ export default class Memento {
 
   // Loading
 
-  load(callback: LoadCallback, reconnection = false): void {
-    this.loadWith({ callback, reconnection, redirects: 0 });
+  load(callback: LoadCallback, reconnection = false, options: LoadOptions = {}): void {
+    const limit = deadline(settings.fetchTimeoutMs);
+    let done = false;
+    const once: LoadCallback = (ok, memento, failed) => {
+      if (done) return;
+      done = true;
+      limit.clear();
+      // A success is told as it always was: true and the Memento.
+      if (ok) callback(true, memento);
+      else callback(false, undefined, failed);
+    };
+    limit.signal.addEventListener('abort', () => once(false, undefined, failure('timeout')), {
+      once: true,
+    });
+    const request: LoadRequest = {
+      callback: once,
+      reconnection,
+      redirects: 0,
+      seen: new Set(),
+      signal: limit.signal,
+    };
+    const early = options.early;
+    if (!early || reconnection) {
+      this.loadWith(request);
+      return;
+    }
+    void early.answer.then((answer) => {
+      if (done) return;
+      if (this.isThisCapture(answer)) this.takeAnswer(answer, this.fetchedAddress(false), request);
+      else this.loadWith(request);
+    });
+  }
+
+  /**
+   * Whether the early answer is the capture the lookup named: the same capture, or the same
+   * moment of the same page (an archive that answered the travel date's address directly), or
+   * the end of the same page's redirects when the lookup's capture was itself a redirect.
+   */
+  private isThisCapture(answer: ArchiveAnswer): boolean {
+    if (!this.currUrl) this.currUrl = this.urls[0] ?? '';
+    if (answer.failed || !isMementoCompilant(this.currUrl)) return false;
+    if (captureKey(plainAddress(answer.finalUrl)) === captureKey(this.currUrl)) return true;
+    if (!samePage(answer.askedUrl, this.currUrl)) return false;
+    if (answer.redirected) return this.redirect;
+    const named = utcMoment(captureParts(this.currUrl)?.timestamp ?? '');
+    return answer.mementoDatetime !== null && Date.parse(answer.mementoDatetime) === named;
+  }
+
+  /** The address a load fetches: behind the proxy prefix off the phone, identity form unless told. */
+  private fetchedAddress(plain: boolean): string {
+    const prefix = hasBridge() ? '' : this.config.corsProxy;
+    return prefix + (plain ? this.currUrl : this.getIdentityUrl());
   }
 
   private loadWith(request: LoadRequest): void {
     if (!this.currUrl) this.currUrl = this.urls[0] ?? '';
     if (!this.currUrl || !isMementoCompilant(this.currUrl)) {
-      request.callback(false);
+      request.callback(false, undefined, failure('not-archived'));
+      return;
+    }
+    request.seen?.add(captureKey(this.currUrl));
+    const address = this.fetchedAddress(request.reconnection === true);
+    const wait = waitLeft(address);
+    if (wait > 0) {
+      request.callback(false, undefined, { reason: 'busy', retryAfterSeconds: wait });
+      return;
+    }
+
+    const cached = mementoCache.entry(address);
+    if (cached) {
+      setTimeout(() => {
+        if (cached.final) this.takeCapture(cached.final);
+        this.prepareContent(cached.content, 200, request);
+      }, CACHE_DELAY_MS);
       return;
     }
     const prefix = hasBridge() ? '' : this.config.corsProxy;
-    const address = prefix + (request.reconnection ? this.currUrl : this.getIdentityUrl());
-
-    const cached = mementoCache.get(address);
-    if (cached !== false) {
-      setTimeout(() => this.prepareContent(cached, 200, request), CACHE_DELAY_MS);
-      return;
-    }
-
-    fetch(address, { headers: { 'Content-Type': FETCH_CONTENT_TYPE } })
-      .then(async (response) => ({
-        status: response.status,
-        ok: response.ok,
-        text: response.ok ? await response.text() : '',
-      }))
-      .then(
-        (reply) => {
-          if (!reply.ok) {
-            this.contentLoadFail({ ...request, status: reply.status });
-            return;
-          }
-          mementoCache.set(address, reply.text);
-          this.prepareContent(reply.text, reply.status, request);
-        },
-        // No reply at all (no network, a refused cross-origin request): status 0.
-        () => this.contentLoadFail({ ...request, status: 0 }),
-      )
-      .catch((err: unknown) => console.error(err));
+    void fetchArchive(address, prefix, request.signal).then((answer) =>
+      this.takeAnswer(answer, address, request),
+    );
   }
 
-  /** A failed fetch: a capture that was a redirect is recovered through the archive's notice. */
-  contentLoadFail(request: LoadRequest): void {
-    if (request.status !== 404) {
-      console.warn(`Archive page not loaded (status ${request.status ?? 0}): ${this.currUrl}`);
+  /** What one answer means: a page to show, a redirect to recover, or a reason to give up. */
+  private takeAnswer(answer: ArchiveAnswer, address: string, request: LoadRequest): void {
+    if (request.signal?.aborted) return;
+    if (answer.failed) {
+      request.callback(false, undefined, failure(answer.failed));
       return;
     }
+    let final: string | undefined;
+    if (answer.redirected && !request.reconnection) {
+      const reached = plainAddress(answer.finalUrl);
+      if (isMementoCompilant(reached)) {
+        if (!this.countRedirect(reached, request)) return;
+        this.takeCapture(reached);
+        final = reached;
+      }
+    }
+    const { status } = answer;
+    const success = status >= 200 && status < 300;
+    const capture = answer.mementoDatetime !== null;
+    // A notice is the archive's own page: it is read, never judged.
+    const page = request.reconnection ? success : capture || (success && !answer.headersReadable);
+    if (page) {
+      mementoCache.set(address, answer.text, final);
+      this.prepareContent(answer.text, status, request);
+    } else if (status === 429) {
+      const retryAfterSeconds = waitLeft(address) || undefined;
+      request.callback(false, undefined, { reason: 'busy', retryAfterSeconds });
+    } else if (success) {
+      request.callback(false, undefined, failure('blocked'));
+    } else if (status === 404) {
+      this.contentLoadFail({ ...request, status });
+    } else {
+      console.warn(`Archive page not loaded (status ${status}): ${this.currUrl}`);
+      request.callback(false, undefined, failure('no-answer'));
+    }
+  }
+
+  /** One more redirect of this load; false (and the caller told) when it is one too many. */
+  private countRedirect(address: string, request: LoadRequest): boolean {
+    const key = captureKey(address);
+    const redirects = (request.redirects ?? 0) + 1;
+    request.redirects = redirects;
+    if (redirects > MAX_REDIRECT_NOTICES || request.seen?.has(key)) {
+      request.callback(false, undefined, failure('redirects'));
+      return false;
+    }
+    request.seen?.add(key);
+    return true;
+  }
+
+  /** The Memento becomes the capture at `address`: its address and its moment. */
+  private takeCapture(address: string): void {
+    this.currUrl = address;
+    const moment = parseTimestamp(captureParts(address)?.timestamp ?? '');
+    if (!Number.isNaN(moment.getTime())) this.date = moment;
+  }
+
+  /** A 404 without a capture: a capture that was a redirect is recovered through the notice. */
+  contentLoadFail(request: LoadRequest): void {
     const archiveHost = settings.trusted;
-    if (request.reconnection || !this.currUrl.includes(archiveHost)) return;
+    if (request.status !== 404 || request.reconnection || !this.currUrl.includes(archiveHost)) {
+      request.callback(false, undefined, failure('not-archived'));
+      return;
+    }
     const redirects = request.redirects ?? 0;
     if (redirects >= MAX_REDIRECT_NOTICES) {
-      request.callback(false);
+      request.callback(false, undefined, failure('redirects'));
       return;
     }
     this.loadWith({
+      ...request,
       reconnection: true,
-      redirects,
-      callback: (ok) => {
-        if (!ok) return;
+      callback: (ok, _memento, failed) => {
+        if (!ok) {
+          request.callback(false, undefined, failed ?? failure('not-archived'));
+          return;
+        }
         const path = redirectPath(this.getContent());
         // Only a root-relative path keeps the joined address on the archive host.
         if (path === null || !path.startsWith('/')) {
-          request.callback(false);
+          request.callback(false, undefined, failure('not-archived'));
           return;
         }
-        this.currUrl = `http://${archiveHost}${path}`;
-        this.loadWith({ callback: request.callback, redirects: redirects + 1 });
+        const target = `http://${archiveHost}${path}`;
+        if (!this.countRedirect(target, request)) return;
+        this.takeCapture(target);
+        this.loadWith({ ...request, reconnection: false });
       },
     });
   }

@@ -16,6 +16,8 @@ export interface CacheEntry {
   date: number;
   url: string;
   content: string;
+  /** The archive address the answer finally came from, when the archive redirected it. */
+  final?: string;
 }
 
 interface HeldEntry extends CacheEntry {
@@ -28,11 +30,16 @@ interface HeldEntry extends CacheEntry {
 function isEntry(value: unknown): value is CacheEntry {
   if (!value || typeof value !== 'object') return false;
   const entry = value as Record<string, unknown>;
-  return typeof entry.url === 'string' && typeof entry.content === 'string';
+  return (
+    typeof entry.url === 'string' &&
+    typeof entry.content === 'string' &&
+    (entry.final === undefined || typeof entry.final === 'string')
+  );
 }
 
-function held(date: number, url: string, content: string): HeldEntry {
-  return { date, url, content, stored: 0, json: JSON.stringify({ date, url, content }) };
+function held(date: number, url: string, content: string, final?: string): HeldEntry {
+  const record: CacheEntry = final ? { date, url, content, final } : { date, url, content };
+  return { ...record, stored: 0, json: JSON.stringify(record) };
 }
 
 /** The entry kept in memory only: it adds nothing to the stored text. */
@@ -69,7 +76,7 @@ export class MementoCache {
       );
     }
     this.cache = list.map((entry) => {
-      const kept = held(Number(entry.date) || 0, entry.url, entry.content);
+      const kept = held(Number(entry.date) || 0, entry.url, entry.content, entry.final);
       kept.stored = storedSize(kept);
       return kept;
     });
@@ -84,12 +91,18 @@ export class MementoCache {
 
   /** The content first stored under `url`, or false. */
   get(url: string): string | false {
-    const entry = this.cache.find((item) => item.url === url);
+    const entry = this.entry(url);
     return entry ? entry.content : false;
   }
 
-  set(url: string, content: string): void {
-    const entry = held(Date.now(), url, content);
+  /** The first entry stored under `url`, with the address its answer finally came from. */
+  entry(url: string): CacheEntry | undefined {
+    return this.cache.find((item) => item.url === url);
+  }
+
+  /** Keeps `content` fetched at `url`; `final` names the capture a redirect ended on. */
+  set(url: string, content: string, final?: string): void {
+    const entry = held(Date.now(), url, content, final);
     const size = storedSize(entry);
     const budget = settings.mementoCacheBudget;
     if (size + LIST_OVERHEAD > budget) {

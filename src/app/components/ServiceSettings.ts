@@ -36,6 +36,10 @@ export interface ServiceSettings {
   mementoCacheBudget: number;
   /** Days between a shown capture and the travel date beyond which the drift is marked. */
   driftLimitDays: number;
+  /** Address of the archive's CDX search API; empty: "/cdx/search/cdx" on the primary archive. */
+  cdxService: string;
+  /** Longest wait for an archive answer (a lookup, a page) before the travel is given up. */
+  fetchTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
@@ -54,6 +58,8 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
   defaultHomepage: 'http://www.google.com/',
   mementoCacheBudget: 1_500_000,
   driftLimitDays: 30,
+  cdxService: '',
+  fetchTimeoutMs: 30_000,
 });
 
 declare global {
@@ -79,5 +85,24 @@ export function readSettings(
 }
 
 const settings: ServiceSettings = readSettings();
+
+/**
+ * Scheme and host of the primary archive's own addresses: the availability service's scheme
+ * with the primary archive host, as the availability answers name them.
+ */
+export function archiveRoot(from: ServiceSettings = settings): string {
+  let scheme = 'https:';
+  try {
+    scheme = new URL(from.availabilityService).protocol;
+  } catch {
+    // An unreadable service address keeps the archive on https.
+  }
+  return `${scheme}//${from.trusted}`;
+}
+
+/** The CDX search API's address: the setting, or the primary archive's own. */
+export function cdxEndpoint(from: ServiceSettings = settings): string {
+  return from.cdxService || `${archiveRoot(from)}/cdx/search/cdx`;
+}
 
 export default settings;

@@ -4,14 +4,26 @@
  * Two providers answer the same contract; `api` picks the row of `availableApis` in use. Each
  * request carries its own callbacks, address, date and process id, and exactly one of its two
  * callbacks runs once, on a later turn. Replies are read as plain JSON (never as script), and
- * only the fields named below are read; anything that cannot be read is a not-found answer.
+ * only the fields named below are read; anything that cannot be read is a not-found answer,
+ * which says whether the service did not answer (or took too long, or asked us to wait).
+ *
+ * The availability service sometimes lists no snapshot of an address that has captures: on the
+ * phone, where no server of ours asks for the app, the archive's CDX search is asked for the
+ * nearest capture before the answer is "not found".
  */
 import { dateStamp, parseTimestamp } from '../../utils/ArchiveUrls.ts';
+import archiveCdx from './ArchiveCdx.ts';
+import { hasBridge } from './PhoneBridge.ts';
 import settings from './ServiceSettings.ts';
+import { noteRefusal, retryAfterSeconds, waitLeft } from './loading/backoff.ts';
+import { deadline, failedAsTimeout } from './loading/deadline.ts';
+import type { LoadFailure } from './loading/failure.ts';
 
 export interface SnapshotEntry {
   date: Date;
   uri: string[];
+  /** The service says the capture was itself a redirect. */
+  redirect?: boolean;
 }
 
 /** Named entries; the engine reads the one named `closest`. */
@@ -20,6 +32,8 @@ export type SnapshotAnswer = Record<string, SnapshotEntry>;
 export interface NotFoundRecord {
   status: 404;
   url: string;
+  /** Why, when it is not that the archive lists nothing. */
+  failure?: LoadFailure;
 }
 
 export type SnapshotCallback = (
@@ -71,14 +85,26 @@ function text(value: unknown): string {
   return typeof value === 'number' ? String(value) : '';
 }
 
-/** GETs `address` and reads the reply as JSON; resolves null on any failure. */
-async function getJson(address: string, init?: RequestInit): Promise<{ reply: unknown } | null> {
+type JsonResult = { reply: unknown } | { failure: LoadFailure };
+
+/** GETs `address` within the time limit and reads the reply as JSON; never rejects. */
+async function getJson(address: string, init?: RequestInit): Promise<JsonResult> {
+  const wait = waitLeft(address);
+  if (wait > 0) return { failure: { reason: 'busy', retryAfterSeconds: wait } };
+  const limit = deadline(settings.fetchTimeoutMs);
   try {
-    const response = await fetch(address, init);
-    if (!response.ok) return null;
+    const response = await fetch(address, { ...init, signal: limit.signal });
+    if (response.status === 429) {
+      const seconds = retryAfterSeconds(response.headers.get('Retry-After'));
+      noteRefusal(address, seconds);
+      return { failure: { reason: 'busy', retryAfterSeconds: seconds } };
+    }
+    if (!response.ok) return { failure: { reason: 'no-answer' } };
     return { reply: (await response.json()) as unknown };
-  } catch {
-    return null;
+  } catch (error) {
+    return { failure: { reason: failedAsTimeout(error, limit.signal) ? 'timeout' : 'no-answer' } };
+  } finally {
+    limit.clear();
   }
 }
 
@@ -136,28 +162,44 @@ export class TimeMachine {
       `${settings.availabilityService}/wayback/available` +
       `?url=${encodeURIComponent(url)}&timestamp=${lookupStamp(date)}`;
     void getJson(address).then((result) => {
-      if (result) this.parseResponseWaybackMachine(result.reply, request);
-      else this.errorResponseWaybackMachine(request);
+      if ('reply' in result) this.parseResponseWaybackMachine(result.reply, request);
+      else this.errorResponseWaybackMachine(request, result.failure);
     });
   }
 
   parseResponseWaybackMachine(reply: unknown, request: SnapshotRequest): void {
     const closest = record(record(record(reply)?.archived_snapshots)?.closest);
     if (!closest) {
-      this.errorResponseWaybackMachine(request);
+      if (hasBridge()) this.askCdx(request);
+      else this.errorResponseWaybackMachine(request);
       return;
     }
-    const answer: SnapshotAnswer = {
-      closest: {
-        date: parseTimestamp(text(closest.timestamp)),
-        uri: [text(closest.url)],
-      },
+    const entry: SnapshotEntry = {
+      date: parseTimestamp(text(closest.timestamp)),
+      uri: [text(closest.url)],
     };
-    request.fnCallback(answer, request.dateRequested, request.processId);
+    if (/^3\d\d$/.test(text(closest.status))) entry.redirect = true;
+    request.fnCallback({ closest: entry }, request.dateRequested, request.processId);
   }
 
-  errorResponseWaybackMachine(request: SnapshotRequest): void {
-    request.fnErrCallback({ status: 404, url: request.url });
+  errorResponseWaybackMachine(request: SnapshotRequest, failure?: LoadFailure): void {
+    request.fnErrCallback({ status: 404, url: request.url, ...(failure ? { failure } : {}) });
+  }
+
+  /** The nearest capture the CDX search lists, for an address the availability service missed. */
+  private askCdx(request: SnapshotRequest): void {
+    void archiveCdx.nearest(request.url, request.dateRequested).then((row) => {
+      if (!row) {
+        this.errorResponseWaybackMachine(request);
+        return;
+      }
+      const entry: SnapshotEntry = {
+        date: parseTimestamp(row.timestamp),
+        uri: [archiveCdx.archiveUrl(row)],
+      };
+      if (/^3\d\d$/.test(row.statuscode ?? '')) entry.redirect = true;
+      request.fnCallback({ closest: entry }, request.dateRequested, request.processId);
+    });
   }
 
   getSnapshotUrlMementoWeb(
@@ -171,8 +213,8 @@ export class TimeMachine {
     // The service takes the address as a path, exactly as given.
     const address = `${settings.mementoService}/api/json/${lookupStamp(date)}/${url}`;
     void getJson(address, { headers: { 'Content-Type': FORM_CONTENT_TYPE } }).then((result) => {
-      if (result) this.parseResponseMementoWeb(result.reply, request);
-      else this.errorResponseMementoWeb(request);
+      if ('reply' in result) this.parseResponseMementoWeb(result.reply, request);
+      else this.errorResponseMementoWeb(request, result.failure);
     });
   }
 
@@ -196,8 +238,8 @@ export class TimeMachine {
     request.fnCallback(found ? answer : false, request.dateRequested, request.processId);
   }
 
-  errorResponseMementoWeb(request: SnapshotRequest): void {
-    request.fnErrCallback({ status: 404, url: request.url });
+  errorResponseMementoWeb(request: SnapshotRequest, failure?: LoadFailure): void {
+    request.fnErrCallback({ status: 404, url: request.url, ...(failure ? { failure } : {}) });
   }
 
   /** 10 for the primary archive, 5 for an archive on no list, 3 for the mirror, 0 off-scheme. */

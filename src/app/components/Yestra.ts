@@ -6,8 +6,10 @@
  * It keeps the back-forward list (memory only) and adds every page shown to the browse history.
  * Back, forward and refresh show a Memento of the list again without any lookup or fetch. Each
  * navigation carries its process id in its own callbacks: an answer or a load that belongs to
- * an older navigation never replaces the page the user asked for last. Nothing here throws to
- * its callers; failures become a status code and the theme's not-found page.
+ * an older navigation never replaces the page the user asked for last. The page's fetch starts
+ * with the lookup (at the travel date's own archive address) and is used when the lookup names
+ * the capture it reached. Nothing here throws to its callers: a page that cannot be shown ends
+ * on the theme's not-found page with a line saying why, as a page of the back-forward list.
  */
 import { EventEmitter } from 'eventemitter3';
 import BrowseHistory from './BrowseHistory.ts';
@@ -29,6 +31,9 @@ import {
 import { handlePage } from './navigation/pageHandling.ts';
 import { resolvePageAddress } from './navigation/pageAddress.ts';
 import { delay, each, extend } from '../../utils/PageHelpers.ts';
+import translate from '../../utils/translate.ts';
+import { startEarlyFetch, type EarlyFetch } from './loading/earlyFetch.ts';
+import { failureLine, type LoadFailure } from './loading/failure.ts';
 
 export interface EnginePages {
   /** The not-found document of the theme in force when the engine was made. */
@@ -45,7 +50,20 @@ export interface StatusRecord {
   url?: string;
   date?: Date | null;
   memento?: Memento;
+  /** For the not-found page: why the page could not be shown. */
+  failure?: LoadFailure;
 }
+
+/** The navigation under way: its id, the address asked for and its early page fetch. */
+interface Travel {
+  processId: number;
+  url: string;
+  early: EarlyFetch | null;
+}
+
+/** Where the not-found document takes the line that says why. */
+export const REASON_CLASS = 'yx-reason';
+const REASON_SELECTOR = `.${REASON_CLASS}`;
 
 export interface HistoryChange {
   current: number;
@@ -103,6 +121,7 @@ export default class Yestra extends EventEmitter<YestraEvents> {
   currentProcessId: number | null = null;
   /** Refresh metas' timers of the page shown; they end when another page is shown. */
   refreshTimers: ReturnType<typeof setTimeout>[] = [];
+  private travel: Travel | null = null;
 
   constructor(options: YestraOptions) {
     super();
@@ -124,9 +143,13 @@ export default class Yestra extends EventEmitter<YestraEvents> {
     this.currentProcessId = processId;
     if (date !== undefined && date !== null) this.currDate = toDate(date);
     this.currentUrl = url;
+    // The page of an older travel is no longer wanted.
+    this.travel?.early?.abort();
+    const travelDate = this.currDate ?? new Date();
+    this.travel = { processId, url, early: startEarlyFetch(url, travelDate) };
     timeMachine.getSnapshotUrl(
       url,
-      this.currDate ?? new Date(),
+      travelDate,
       (answer, dateRequested, answerId) => this.onUrlArrived(answer, dateRequested, answerId),
       // The lookup hands no id to its error callback: this navigation's own id decides.
       (notFound) => {
@@ -150,31 +173,55 @@ export default class Yestra extends EventEmitter<YestraEvents> {
   }
 
   onUrlError(notFound: NotFoundRecord): void {
-    const memento = new Memento({
-      date: this.currDate,
-      uri: [''],
-      originalUrl: notFound.url,
-    });
+    this.showNotFound(notFound.url, notFound.failure ?? { reason: 'not-archived' });
+  }
+
+  /** The theme's not-found page for `url`, with the line that says why. */
+  showNotFound(url: string, failure: LoadFailure): void {
+    const memento = new Memento({ date: this.currDate, uri: [''], originalUrl: url });
     memento.prepareContent(this.pages.page404, STATUS.NOTFOUND, {
-      callback: () => this.navigateMemento(memento, STATUS.NOTFOUND),
+      callback: () => {
+        const content = memento.domContent;
+        if (content) {
+          let holder = content.querySelector(REASON_SELECTOR);
+          if (!holder) {
+            // A not-found document without its place for the line still gets it, at its end.
+            holder = content.appendChild(content.ownerDocument.createElement('p'));
+            holder.className = REASON_CLASS;
+          }
+          holder.textContent = failureLine(failure, translate);
+        }
+        this.navigateMemento(memento, STATUS.NOTFOUND, failure);
+      },
     });
   }
 
-  navigateMementoInfo(entry: SnapshotEntry, processId = this.currentProcessId): void {
-    const memento = new Memento({ date: entry.date, uri: entry.uri });
-    memento.load((ok, loaded) => {
-      if (!ok) {
-        console.log('errr');
-        return;
-      }
-      // A newer navigation has started since: its page is the one the user wants.
-      if (processId !== this.currentProcessId) return;
-      this.navigateMemento(loaded ?? memento, STATUS.OK);
-    });
+  navigateMementoInfo(
+    entry: SnapshotEntry,
+    processId: number | null = this.currentProcessId,
+  ): void {
+    const memento = new Memento({ date: entry.date, uri: entry.uri, redirect: entry.redirect });
+    const travel = this.travel?.processId === processId ? this.travel : null;
+    const asked = travel?.url ?? this.currentUrl;
+    // Emitted first: a refused address calls back before `load` returns.
     this.emitStatus({ code: STATUS.MEMENTO_FOUND, date: memento.date });
+    memento.load(
+      (ok, loaded, failure) => {
+        // A newer navigation has started since: its page is the one the user wants.
+        if (processId !== this.currentProcessId) return;
+        if (!ok) {
+          console.log('errr', failure?.reason ?? '');
+          this.showNotFound(asked, failure ?? { reason: 'not-archived' });
+          return;
+        }
+        this.navigateMemento(loaded ?? memento, STATUS.OK);
+      },
+      false,
+      { early: travel?.early },
+    );
   }
 
-  navigateMemento(memento: Memento, code?: StatusCode): void {
+  navigateMemento(memento: Memento, code?: StatusCode, failure?: LoadFailure): void {
     this.cancelRefreshes();
     const frame = this.createIframe({ [FRAME_URL_ATTR]: memento.getUrl() });
     this.iframe = frame;
@@ -187,7 +234,12 @@ export default class Yestra extends EventEmitter<YestraEvents> {
     this.addHistory(memento);
     this.setMemento(memento);
     this.currentUrl = memento.getUrl();
-    this.emitStatus({ code: code ?? STATUS.OK, memento, date: memento.date });
+    this.emitStatus({
+      code: code ?? STATUS.OK,
+      memento,
+      date: memento.date,
+      ...(failure ? { failure } : {}),
+    });
     if (code !== STATUS.NOTFOUND) this.browseHistory.add(memento);
   }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Memento from '../../../src/app/components/Memento.ts';
 import timeMachine from '../../../src/app/components/TimeMachine.ts';
 import mementoCache from '../../../src/app/components/MementoCache.ts';
+import settings from '../../../src/app/components/ServiceSettings.ts';
 import {
   FRAME_SANDBOX,
   REFRESH_UNIT_MS,
@@ -206,7 +207,8 @@ describe('navigation inside the page', () => {
       `${SITE}/frames/menu.html`,
       `${SITE}/frames/content.html`,
     ]);
-    expect(requests.pages().some((url) => url.includes('menu.html'))).toBe(false);
+    // The menu's capture is never fetched (only, early, its address at the travel date).
+    expect(requests.pages().some((url) => /\/web\/\d{14}id_\/.*menu\.html/.test(url))).toBe(false);
   });
 
   it('follows a refresh meta after its delay, at the travel date', async () => {
@@ -414,10 +416,10 @@ describe('failures and late answers', () => {
     expect(h.engine.browseHistory.getRecents(100)?.map((entry) => entry.url)).toContain(MISSING);
   });
 
-  /** Holds the fetches whose address contains `part` until released. */
-  function holdFetches(part: string) {
+  /** Holds the fetches whose address matches `part` until released. */
+  function holdFetches(part: RegExp) {
     const gate = deferred();
-    const requests = watchFetch((url) => (url.includes(part) ? gate.promise : undefined));
+    const requests = watchFetch((url) => (part.test(url) ? gate.promise : undefined));
     return { requests, release: gate.release };
   }
 
@@ -440,20 +442,23 @@ describe('failures and late answers', () => {
     );
   }
 
-  // The reply held back: the lookup's for the first two, the page's own for the last.
+  // The reply held back: the lookup's for the first two, the page's own for the last (the
+  // capture the lookup named, asked once the early fetch at the travel date was not it).
   it.each([
     [
       'a snapshot answer',
-      `url=${encodeURIComponent(`${SITE}/about.html`)}`,
+      new RegExp(`url=${encodeURIComponent(`${SITE}/about.html`)}`),
       `${SITE}/about.html`,
       'lookup',
     ],
-    ['a not-found answer', `url=${encodeURIComponent(MISSING)}`, MISSING, 'lookup'],
-    ['a completed load', '/about.html', `${SITE}/about.html`, 'load'],
+    ['a not-found answer', new RegExp(`url=${encodeURIComponent(MISSING)}`), MISSING, 'lookup'],
+    ['a completed load', /\/web\/\d+id_\/.*\/about\.html$/, `${SITE}/about.html`, 'load'],
   ] as const)('drops %s of an older navigation', async (_name, held, older, stage) => {
     const { requests, release } = holdFetches(held);
     h.engine.navigate(older, TRAVEL);
-    await vi.waitFor(() => expect(requests.all.some((url) => url.includes(held))).toBe(true));
+    await vi.waitFor(() => expect(requests.all.some((url) => held.test(url))).toBe(true));
+    // A page is loading only once its lookup has named it.
+    if (stage === 'load') await vi.waitFor(() => expect(h.statuses()).toContain(102));
     await show(`${SITE}/news/today.html`);
     const from = h.log.length;
     const handled = handledLate(older, stage);
@@ -462,6 +467,56 @@ describe('failures and late answers', () => {
     expect(road(from)).toEqual([]);
     expect(h.engine.currMemento?.title).toBe(NEWS);
     expect(h.engine.history).toHaveLength(1);
+  });
+});
+
+describe('a page that cannot be shown', () => {
+  const saved = settings.fetchTimeoutMs;
+  afterEach(() => {
+    settings.fetchTimeoutMs = saved;
+  });
+
+  type PageAnswer = 'network-error' | 'never' | number;
+
+  /** The archive's pages answer `page`; its lookups answer as the gateway does. */
+  function pagesAnswer(page: PageAnswer) {
+    const original = window.fetch.bind(window);
+    return vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
+      if (String(input).includes('/wayback/available')) return original(input, init);
+      if (page === 'network-error') return Promise.reject(new TypeError('Failed to fetch'));
+      if (page === 'never') {
+        return new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))),
+        );
+      }
+      return Promise.resolve(new Response('down', { status: page }));
+    });
+  }
+
+  // Each ends on the not-found page with its line (the loader stops on 404), the page before
+  // stays in the back list, and the next travel works as usual.
+  it.each([
+    ['the archive does not answer', 'network-error', 'The archive did not answer'],
+    ['the archive answers with an error', 503, 'The archive did not answer'],
+    ['the archive is slower than the limit', 'never', 'The archive took too long to answer'],
+  ] as [string, PageAnswer, string][])('%s', async (_name, page, line) => {
+    settings.fetchTimeoutMs = 300;
+    await show(`${SITE}/`, TRAVEL);
+    const stub = pagesAnswer(page);
+    const from = h.log.length;
+    await show(`${SITE}/news/today.html`, undefined, 404);
+    expect(road(from).flatMap((step) => (step as { status?: number }).status ?? [])).toEqual([
+      101, 102, 404,
+    ]);
+    expect(h.frameDocument().querySelector('.yx-reason')?.textContent).toBe(line);
+    expect(h.engine.getUrl()).toBe(`${SITE}/news/today.html`);
+    expect(h.engine.history.map((memento) => memento.title)).toEqual([FRONT_2005, NOT_FOUND_TITLE]);
+
+    stub.mockRestore();
+    h.engine.goBack();
+    expect(h.engine.currMemento?.title).toBe(FRONT_2005);
+    await show(`${SITE}/about.html`);
+    expect(h.engine.currMemento?.title).toBe(ABOUT);
   });
 });
 
@@ -505,13 +560,15 @@ describe('the engine itself', () => {
     expect(h.engine.currMemento?.title).toBe(FRONT_2005);
   });
 
-  it('writes "errr" for a snapshot without a usable address, before its status 102', () => {
+  it('shows the not-found page, after its status 102, for a snapshot without a usable address', () => {
     const lines: unknown[] = [];
     vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => lines.push(args[0]));
     h.engine.on('status', ({ code }) => lines.push(code));
     h.engine.navigateMementoInfo({ date: new Date(2005, 0, 1), uri: [] });
-    expect(lines).toEqual(['errr', 102]);
-    expect(h.viewport.children).toHaveLength(0);
+    expect(lines).toEqual([102, 'errr', 404]);
+    expect(h.frameDocument().querySelector('.yx-reason')?.textContent).toBe(
+      'This page is not in the archive',
+    );
   });
 
   it('writes each command to the console and ignores the ones it does not know', () => {

@@ -1,0 +1,151 @@
+/**
+ * The archive's CDX search API: the list of captures it holds of an address.
+ *
+ * One client for the whole app (the default export). `query` sends any search the API takes
+ * and answers its rows as records named by field; `nearest` answers the capture closest to a
+ * date, and `archiveUrl` the archive address of a row. Both JSON and plain-text answers are
+ * read (plain lines carry the API's default fields, or those asked with `fl`). A search that
+ * fails, or an answer that cannot be read, gives null: never an exception. While the archive
+ * has asked us to wait (its own 429), nothing is sent.
+ */
+import { dateStamp } from '../../utils/ArchiveUrls.ts';
+import settings, { cdxEndpoint } from './ServiceSettings.ts';
+import { noteRefusal, retryAfterSeconds, waitLeft } from './loading/backoff.ts';
+import { deadline } from './loading/deadline.ts';
+
+/** The fields of a row when the search names none, in the API's order. */
+export const CDX_DEFAULT_FIELDS = [
+  'urlkey',
+  'timestamp',
+  'original',
+  'mimetype',
+  'statuscode',
+  'digest',
+  'length',
+] as const;
+
+/** Rows asked for by `nearest`: a few, in case the index cannot order by distance. */
+export const NEAREST_ROWS = 10;
+
+export interface CdxQuery {
+  /** The address searched (with `matchType`, also a prefix, host or domain). */
+  url: string;
+  matchType?: 'exact' | 'prefix' | 'host' | 'domain';
+  /** Timestamps (1 to 14 digits) bounding the search. */
+  from?: string;
+  to?: string;
+  /** With `sort: 'closest'`: the timestamp the rows are ordered by distance from. */
+  closest?: string;
+  sort?: 'closest' | 'reverse';
+  /** At most this many rows (negative: the last ones). */
+  limit?: number;
+  /** `[!]field:regex`, each one a condition every row meets. */
+  filter?: string[];
+  /** Collapse runs of rows alike in a field (`timestamp:8` for one capture a day). */
+  collapse?: string;
+  /** The fields wanted, in order; the API's seven when not given. */
+  fl?: string[];
+}
+
+/** One capture: its fields by name (all text, as the API writes them). */
+export type CdxRow = Record<string, string> & { timestamp: string; original: string };
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** A date as a 14-digit archive timestamp in local time, as the lookups read dates. */
+export function cdxTimestamp(date: Date): string {
+  return dateStamp(date) + pad(date.getHours()) + pad(date.getMinutes()) + pad(date.getSeconds());
+}
+
+function distance(timestamp: string, to: string): number {
+  return Math.abs(Number(timestamp.padEnd(14, '0')) - Number(to.padEnd(14, '0')));
+}
+
+function rowsOf(text: string, fields: readonly string[]): CdxRow[] | null {
+  const body = text.trim();
+  if (body === '') return [];
+  let table: string[][];
+  let names = fields;
+  if (body.startsWith('[')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(parsed)) return null;
+    const [head, ...rest] = parsed as unknown[];
+    if (!Array.isArray(head)) return [];
+    names = head.map(String);
+    table = rest.filter(Array.isArray).map((row) => (row as unknown[]).map(String));
+  } else {
+    // A resume key comes after a blank line, alone on its line: it has too few fields.
+    table = body.split('\n').map((line) => line.trim().split(/\s+/));
+  }
+  const rows: CdxRow[] = [];
+  for (const cells of table) {
+    if (cells.length !== names.length) continue;
+    const row: Record<string, string> = {};
+    names.forEach((name, i) => (row[name] = cells[i] ?? ''));
+    if (row.timestamp && row.original) rows.push(row as CdxRow);
+  }
+  return rows;
+}
+
+export class ArchiveCdx {
+  /** The API's address, from the settings when used. */
+  get endpoint(): string {
+    return cdxEndpoint();
+  }
+
+  async query(search: CdxQuery): Promise<CdxRow[] | null> {
+    const params = new URLSearchParams({ url: search.url });
+    for (const key of ['matchType', 'from', 'to', 'closest', 'sort', 'collapse'] as const) {
+      const value = search[key];
+      if (value) params.set(key, value);
+    }
+    if (search.limit !== undefined) params.set('limit', String(search.limit));
+    for (const filter of search.filter ?? []) params.append('filter', filter);
+    if (search.fl?.length) params.set('fl', search.fl.join(','));
+    const address = `${this.endpoint}?${params.toString()}`;
+    if (waitLeft(address) > 0) return null;
+    const limit = deadline(settings.fetchTimeoutMs);
+    try {
+      const response = await fetch(address, { signal: limit.signal });
+      if (response.status === 429) {
+        noteRefusal(address, retryAfterSeconds(response.headers.get('Retry-After')));
+        return null;
+      }
+      if (!response.ok) return null;
+      return rowsOf(await response.text(), search.fl?.length ? search.fl : CDX_DEFAULT_FIELDS);
+    } catch {
+      return null;
+    } finally {
+      limit.clear();
+    }
+  }
+
+  /**
+   * The capture of `url` closest to `date`, or null when the archive lists none (or could not
+   * be asked). The archive orders by distance itself; the rows are weighed again here, so that
+   * an index that ignores the order still gives the nearest of what it sent.
+   */
+  async nearest(url: string, date: Date): Promise<CdxRow | null> {
+    const closest = cdxTimestamp(date);
+    const rows = await this.query({ url, closest, sort: 'closest', limit: NEAREST_ROWS });
+    if (!rows?.length) return null;
+    return rows.reduce((best, row) =>
+      distance(row.timestamp, closest) < distance(best.timestamp, closest) ? row : best,
+    );
+  }
+
+  /** The archive address of a row's capture, on the archive that answers the API. */
+  archiveUrl(row: CdxRow): string {
+    const origin = new URL(this.endpoint).origin;
+    return `${origin}/web/${row.timestamp}/${row.original}`;
+  }
+}
+
+const archiveCdx = new ArchiveCdx();
+
+export default archiveCdx;

@@ -1,0 +1,100 @@
+/**
+ * One fetch of an archive address, read into what the loading needs to tell the kinds of
+ * answer apart: the status, the text, the address the answer finally came from (after any
+ * redirects `fetch` followed, read back through the proxy prefix) and the capture moment.
+ *
+ * A missing `Memento-Datetime` means "not a capture" only where headers can be read at all: a
+ * same-origin answer, or one from an origin that has shown us the header before (or a `Link`)
+ * in this run. A cross-origin answer whose headers are not exposed is never taken for the
+ * archive's own page.
+ */
+import { noteRefusal, retryAfterSeconds } from './backoff.ts';
+import { failedAsTimeout } from './deadline.ts';
+
+const FETCH_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
+
+export interface ArchiveAnswer {
+  /** The address asked, without the proxy prefix. */
+  askedUrl: string;
+  /** The HTTP status; 0 when nothing came back. */
+  status: number;
+  text: string;
+  /** The address the answer came from, without the proxy prefix. */
+  finalUrl: string;
+  redirected: boolean;
+  /** `Memento-Datetime`, or null when it was not sent or cannot be read. */
+  mementoDatetime: string | null;
+  /** Whether an absent header was really not sent. */
+  headersReadable: boolean;
+  retryAfter: string | null;
+  /** Set when nothing usable came back. */
+  failed?: 'no-answer' | 'timeout';
+}
+
+const exposing = new Set<string>();
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** Forgets which origins expose their headers (a new run, a test). */
+export function forgetExposure(): void {
+  exposing.clear();
+}
+
+/** `address` read back through `prefix`: an address behind the proxy loses it. */
+export function withoutPrefix(address: string, prefix: string): string {
+  return prefix && address.startsWith(prefix) ? address.slice(prefix.length) : address;
+}
+
+export async function fetchArchive(
+  address: string,
+  prefix: string,
+  signal?: AbortSignal,
+): Promise<ArchiveAnswer> {
+  const asked = withoutPrefix(address, prefix);
+  const empty = (failed: ArchiveAnswer['failed']): ArchiveAnswer => ({
+    askedUrl: asked,
+    status: 0,
+    text: '',
+    finalUrl: asked,
+    redirected: false,
+    mementoDatetime: null,
+    headersReadable: false,
+    retryAfter: null,
+    failed,
+  });
+  try {
+    const response = await fetch(address, {
+      headers: { 'Content-Type': FETCH_CONTENT_TYPE },
+      signal,
+    });
+    const text = await response.text();
+    const finalUrl =
+      response.redirected && response.url ? withoutPrefix(response.url, prefix) : asked;
+    const mementoDatetime = response.headers.get('Memento-Datetime');
+    const origin = originOf(response.url || address);
+    if (mementoDatetime !== null || response.headers.has('Link')) exposing.add(origin);
+    const retryAfter = response.headers.get('Retry-After');
+    // The archive's own refusal (a site's archived 429 carries its capture moment).
+    if (response.status === 429 && mementoDatetime === null) {
+      noteRefusal(address, retryAfterSeconds(retryAfter));
+    }
+    return {
+      askedUrl: asked,
+      status: response.status,
+      text,
+      finalUrl,
+      redirected: finalUrl !== asked,
+      mementoDatetime,
+      headersReadable: response.type === 'basic' || exposing.has(origin),
+      retryAfter,
+    };
+  } catch (error) {
+    return empty(failedAsTimeout(error, signal) ? 'timeout' : 'no-answer');
+  }
+}
