@@ -482,7 +482,8 @@ describe('a page that cannot be shown', () => {
   function pagesAnswer(page: PageAnswer) {
     const original = window.fetch.bind(window);
     return vi.spyOn(window, 'fetch').mockImplementation((input, init) => {
-      if (String(input).includes('/wayback/available')) return original(input, init);
+      const url = input instanceof Request ? input.url : input.toString();
+      if (url.includes('/wayback/available')) return original(input, init);
       if (page === 'network-error') return Promise.reject(new TypeError('Failed to fetch'));
       if (page === 'never') {
         return new Promise<Response>((_resolve, reject) =>
