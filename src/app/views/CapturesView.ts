@@ -39,6 +39,7 @@ interface Bar {
   label: string;
   height: number;
   current: boolean;
+  empty: boolean;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -93,6 +94,7 @@ export default class CapturesView extends PowerViews {
   loading = false;
   /** Bumped at every request, so that a late answer for an older view is dropped. */
   private asked = 0;
+  private askedNeighbours = 0;
 
   constructor() {
     super();
@@ -120,8 +122,7 @@ export default class CapturesView extends PowerViews {
     this.prev = null;
     this.next = null;
     this.partsRange = '';
-    const shown = this.memento();
-    this.period = shown ? shown.timestamp.slice(0, 4) : '';
+    this.period = '';
   }
 
   readParts(): void {
@@ -132,14 +133,14 @@ export default class CapturesView extends PowerViews {
   /** Asks for the neighbours and the chart's rows of the shown page; renders as they arrive. */
   refresh(): void {
     const shown = this.memento();
-    const ask = ++this.asked;
+    const ask = ++this.askedNeighbours;
     if (!shown) {
       this.rows = [];
       this.render();
       return;
     }
     void neighbourCaptures(shown.url, shown.timestamp).then(({ prev, next }) => {
-      if (ask !== this.asked) return;
+      if (ask !== this.askedNeighbours) return;
       this.prev = prev;
       this.next = next;
       this.render();
@@ -159,7 +160,7 @@ export default class CapturesView extends PowerViews {
         ? capturesOfDay(shown.url, period)
         : captureGroups(shown.url, period.length === 0 ? 4 : period.length + 2, period);
     void rows.then((answer) => {
-      if (ask !== this.asked && period !== this.period) return;
+      if (ask !== this.asked) return;
       this.rows = answer;
       this.loading = false;
       this.render();
@@ -199,18 +200,32 @@ export default class CapturesView extends PowerViews {
   private bars(current: string): Bar[] {
     const digits = this.period.length === 0 ? 4 : this.period.length + 2;
     const most = Math.max(1, ...this.rows.map((row) => row.count));
-    return this.rows.map((row) => {
-      const key = row.timestamp.slice(0, digits);
-      const title = this.periodTitle(key);
-      return {
-        key,
-        short: digits === 4 ? key : String(Number(key.slice(-2))),
-        label: `${title}: ${countLabel(row.count)}`,
-        // A group of one capture still shows as a bar.
-        height: Math.max(6, Math.round((row.count / most) * 100)),
-        current: current.startsWith(key),
-      };
-    });
+    const groups = this.rows.map((row) => ({
+      key: row.timestamp.slice(0, digits),
+      count: row.count,
+    }));
+    // A year shows all its twelve months, so that a month's place tells which it is.
+    const slots =
+      digits === 6
+        ? MONTH_NAMES.map((_, i) => {
+            const key = `${this.period}${pad(i + 1)}`;
+            return groups.find((group) => group.key === key) ?? { key, count: 0 };
+          })
+        : groups;
+    return slots.map(({ key, count }) => ({
+      key,
+      short:
+        digits === 4
+          ? key
+          : digits === 6
+            ? (MONTH_NAMES[Number(key.slice(4)) - 1] ?? '').slice(0, 3)
+            : String(Number(key.slice(-2))),
+      label: `${this.periodTitle(key)}: ${countLabel(count)}`,
+      // A group of one capture still shows as a bar; an empty month shows none.
+      height: count ? Math.max(6, Math.round((count / most) * 100)) : 0,
+      current: current.startsWith(key),
+      empty: count === 0,
+    }));
   }
 
   override getContext(): object {
