@@ -5,6 +5,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { watchConsole } from './scriptErrors.ts';
+import { answerFor } from './redirects.ts';
 import { Traffic, stillFrame } from './settle.ts';
 import type { Capture, WarcFiles } from './warcFiles.ts';
 
@@ -45,9 +46,9 @@ export async function crawledSide(
   const answered: string[] = [];
   try {
     await context.route('**/*', async (route) => {
-      const url = route.request().url();
-      const capture = warcs.nearest(url, page.time);
-      const answer = capture ? await warcs.answer(capture) : null;
+      const request = route.request();
+      const url = request.url();
+      const answer = await answerFor(warcs, url, page.time, request.isNavigationRequest());
       if (!answer) {
         unanswered.push(url);
         await route.abort('addressunreachable');
@@ -75,6 +76,8 @@ export async function crawledSide(
       };
     }
     await traffic.quiet();
+    // A page that moved on (a redirect, a script) is taken once its last document has loaded.
+    await tab.waitForLoadState('load', { timeout: LOAD_LIMIT_MS }).catch(() => {});
     await stillFrame(tab.mainFrame());
     const png = await tab.screenshot({ animations: 'disabled', caret: 'hide' });
     return { png, title: await tab.title().catch(() => ''), errors, unanswered, answered };

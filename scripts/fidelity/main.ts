@@ -50,9 +50,17 @@ async function frameSizeAt(browser: Browser, origin: string, window: Viewport): 
 }
 
 async function run(options: FidelityOptions): Promise<void> {
-  const warcs = await WarcFiles.load(options.collections);
+  const warcs = await WarcFiles.load(options.collections).catch((error: NodeJS.ErrnoException) => {
+    throw new UsageError(
+      `Cannot read the folder ${options.collections} (${error.code ?? error.message})`,
+    );
+  });
   const pages = warcs.pages().filter((p) => p.url.includes(options.only));
   const { mode } = options;
+  if (pages.length === 0) {
+    console.log(`No HTML page in the WARC files under ${options.collections}`);
+    return;
+  }
   console.log(
     `${pages.length} pages in ${warcs.files.length} WARC files under ${options.collections}, ${mode.name} ${mode.width}x${mode.height}, ${options.jobs} at a time`,
   );

@@ -6,7 +6,9 @@ import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { compare } from '../../scripts/fidelity/compare.ts';
 import { FIXTURE_DIR, NOTICE_DATES, NOTICE_URL } from '../../scripts/fidelity/fixtures.ts';
+import { answerFor, redirectTarget } from '../../scripts/fidelity/redirects.ts';
 import { WarcFiles } from '../../scripts/fidelity/warcFiles.ts';
+import { SAMPLE_COLLECTION } from '../../server/options.ts';
 import { archivedAddress } from '../../scripts/fidelity/appSide.ts';
 import { CORPUS_DIR } from '../support/corpus.ts';
 
@@ -88,6 +90,36 @@ describe('answers as crawled', () => {
     '%s is not the captured address',
     (url) => expect(fixtures.nearest(url, Date.parse(NOTICE_DATES[0]))).toBeNull(),
   );
+});
+
+describe('redirect captures as crawled', () => {
+  let sample: WarcFiles;
+  beforeAll(async () => {
+    sample = await WarcFiles.load(SAMPLE_COLLECTION);
+  });
+  const moment = Date.parse('2013-05-02T08:00:00Z');
+
+  // A sub-resource's redirect is followed inside the files; a document moves on by itself, so
+  // that the browser asks for its next address through the route again.
+  it.each([
+    ['http to https', 'http://harbourtimes.test/', 'The Harbour Times | News from the bay'],
+    ['to www.', 'http://harbourtimes.test/sport/', 'Sport | The Harbour Times'],
+  ])('a sub-resource moved %s gets the end of its chain', async (_, url, title) => {
+    const answer = await answerFor(sample, url, moment, false);
+    expect(answer?.status).toBe(200);
+    expect(answer?.body.toString()).toContain(`<title>${title}</title>`);
+  });
+
+  it('a document moved elsewhere is sent on to the target, through the route again', async () => {
+    const answer = await answerFor(sample, 'http://harbourtimes.test/', moment, true);
+    expect(answer?.body.toString()).toContain('location.replace("https://harbourtimes.test/")');
+  });
+
+  it('a relative Location is read against the redirecting address', () => {
+    const answer = { status: 302, headers: { Location: '../b.html' }, body: Buffer.alloc(0) };
+    expect(redirectTarget(answer, 'http://x.test/a/c/d.html')).toBe('http://x.test/a/b.html');
+    expect(redirectTarget({ ...answer, status: 200 }, 'http://x.test/')).toBeNull();
+  });
 });
 
 describe('requests of the app to our archive', () => {
