@@ -14,4 +14,6 @@ export const ROWS: Record<number, () => Promise<BenchRow>> = {
   7: async () => (await import('./7-availability.ts')).default,
   8: async () => (await import('./8-replay.ts')).default,
   9: async () => (await import('./9-popular.ts')).default,
+  12: async () => (await import('./12-cdx-collapse.ts')).default,
+  13: async () => (await import('./13-chart.ts')).default,
 };

@@ -27,25 +27,30 @@ function endpoint(): string {
   return `${settings.availabilityService}/cdx`;
 }
 
+/** The rows of a CDX answer in JSON form (header row first); [] for any other shape. */
+export function readCaptureRows(table: unknown): CaptureRow[] {
+  if (!Array.isArray(table) || !Array.isArray(table[0])) return [];
+  const header = (table[0] as unknown[]).map(String);
+  const at = header.indexOf('timestamp');
+  const counted = header.indexOf('groupcount');
+  const rows: CaptureRow[] = [];
+  for (const row of table.slice(1)) {
+    // An empty row starts the resume key.
+    if (!Array.isArray(row) || row.length === 0) break;
+    const timestamp = String(row[at] ?? '');
+    if (!/^\d{14}$/.test(timestamp)) continue;
+    rows.push({ timestamp, count: counted >= 0 ? Number(row[counted]) || 1 : 1 });
+  }
+  return rows;
+}
+
 /** Rows of a CDX query in JSON form; [] on any failure. */
 export async function searchCaptures(params: Record<string, string>): Promise<CaptureRow[]> {
   const query = new URLSearchParams({ output: 'json', ...params });
   try {
     const response = await fetch(`${endpoint()}?${query.toString()}`);
     if (!response.ok) return [];
-    const table = (await response.json()) as unknown;
-    if (!Array.isArray(table) || !Array.isArray(table[0])) return [];
-    const header = (table[0] as unknown[]).map(String);
-    const at = header.indexOf('timestamp');
-    const counted = header.indexOf('groupcount');
-    const rows: CaptureRow[] = [];
-    for (const row of table.slice(1)) {
-      if (!Array.isArray(row) || row.length === 0) break;
-      const timestamp = String(row[at] ?? '');
-      if (!/^\d{14}$/.test(timestamp)) continue;
-      rows.push({ timestamp, count: counted >= 0 ? Number(row[counted]) || 1 : 1 });
-    }
-    return rows;
+    return readCaptureRows(await response.json());
   } catch {
     return [];
   }
