@@ -314,6 +314,7 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
       });
       if (popular) await popular.close();
       await counter.close();
+      index.close();
     },
   };
 }

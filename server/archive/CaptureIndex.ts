@@ -10,15 +10,20 @@
  * one record from its file by offset when it is served. A file that cannot be read is skipped
  * whole, with a line that names it.
  */
-import { relative } from 'node:path';
+import { rmSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { padTimestamp, timestampSeconds, urlKey } from './addresses.ts';
 import type { Capture, FileIndex, Log, Payload, PendingRevisit } from './capture.ts';
-import { listCollection, readCdxjIndexes, WACZ_FILE } from './collection.ts';
-import { completeCapture, isIncomplete } from './formats/cdxj.ts';
+import { listCollection, streamCdxjIndexes, WACZ_FILE } from './collection.ts';
 import { scanFile } from './formats/scan.ts';
 import { readWacz } from './formats/wacz.ts';
 import { readFileIndex, writeFileIndex } from './indexCache.ts';
 import PayloadReader from './payload.ts';
+import CaptureSorter, { DEFAULT_MEMORY_CAPTURES } from './store/CaptureSorter.ts';
+import DiskCaptures, { readManifest, type Manifest } from './store/DiskCaptures.ts';
+import { compareCaptures } from './store/lines.ts';
 
 export type { Capture, CaptureKind, Payload } from './capture.ts';
 
@@ -46,10 +51,8 @@ function resolveRevisits(all: Capture[], revisits: PendingRevisit[]): Capture[] 
   });
 }
 
-function compare(a: Capture, b: Capture): number {
-  if (a.key !== b.key) return a.key < b.key ? -1 : 1;
-  return a.seconds - b.seconds;
-}
+const compare = compareCaptures;
+let temporaryIndexes = 0;
 
 /** The captures of one WARC or ARC file: from the data folder's cache, or read afresh. */
 async function readCaptureFile(path: string, cacheDir?: string): Promise<FileIndex> {
@@ -61,20 +64,39 @@ async function readCaptureFile(path: string, cacheDir?: string): Promise<FileInd
   return index;
 }
 
-/** Completes, in place, the captures of a CDXJ whose lines lack what the replay needs. */
-async function completeFromRecords(index: FileIndex): Promise<FileIndex> {
-  for (const capture of index.captures) if (isIncomplete(capture)) await completeCapture(capture);
-  return index;
+/** Each source's path, size and modification time: what an index kept on disk was made from. */
+async function sourcesOf(paths: string[]): Promise<Manifest['sources']> {
+  const sources: Manifest['sources'] = [];
+  for (const path of paths) {
+    const info = await stat(path);
+    sources.push([path, info.size, info.mtimeMs]);
+  }
+  return sources;
+}
+
+export interface LoadOptions {
+  /** Past this many captures the index is kept on disk (see `store/CaptureSorter.ts`). */
+  memoryCaptures?: number;
 }
 
 export default class CaptureIndex {
-  readonly captures: Capture[];
+  readonly captures: readonly Capture[];
   readonly fileCount: number;
   private readonly payloads = new PayloadReader();
+  private readonly disk: DiskCaptures | null;
+  /** A folder of ours removed on close (an index on disk made without a cache folder). */
+  private readonly temporary: string | null;
 
-  private constructor(captures: Capture[], fileCount: number) {
+  private constructor(
+    captures: readonly Capture[],
+    fileCount: number,
+    disk: DiskCaptures | null = null,
+    temporary: string | null = null,
+  ) {
     this.captures = captures;
     this.fileCount = fileCount;
+    this.disk = disk;
+    this.temporary = temporary;
   }
 
   /** Bytes of recently served small payloads kept in memory. */
@@ -86,42 +108,74 @@ export default class CaptureIndex {
     this.payloads.cacheBytes = bytes;
   }
 
+  /** True when the index is searched on disk rather than held in memory. */
+  get onDisk(): boolean {
+    return this.disk !== null;
+  }
+
   /**
    * Indexes every capture file under a folder; throws only when the folder itself cannot be
    * read. With a cache folder, a WARC or ARC file's index is kept there and reused while the
-   * file is unchanged.
+   * file is unchanged, and so is an index kept on disk while no source has changed.
    */
-  static async load(folder: string, log: Log = () => {}, cacheDir?: string): Promise<CaptureIndex> {
+  static async load(
+    folder: string,
+    log: Log = () => {},
+    cacheDir?: string,
+    { memoryCaptures = DEFAULT_MEMORY_CAPTURES }: LoadOptions = {},
+  ): Promise<CaptureIndex> {
     const { captureFiles, cdxjFiles } = await listCollection(folder);
-    const fromCdxj = await readCdxjIndexes(cdxjFiles, captureFiles, log);
-    const all: Capture[] = [];
-    const revisits: PendingRevisit[] = [];
-    let files = 0;
+    const sources = await sourcesOf([...captureFiles, ...cdxjFiles]);
+    const diskDir = cacheDir
+      ? join(cacheDir, 'captures')
+      : join(tmpdir(), `yestra-index-${process.pid}-${++temporaryIndexes}`);
+    const kept = cacheDir ? readManifest(diskDir) : null;
+    if (kept && JSON.stringify(kept.sources) === JSON.stringify(sources)) {
+      const disk = DiskCaptures.open(diskDir);
+      if (disk) return new CaptureIndex(disk.array, kept.fileCount, disk);
+    }
+    const sorter = new CaptureSorter(memoryCaptures, diskDir, sources, log);
+    const covered = await streamCdxjIndexes(cdxjFiles, captureFiles, log, (capture) =>
+      sorter.add(capture),
+    );
+    let files = covered.size;
     for (const path of captureFiles) {
+      if (covered.has(path)) continue;
       let index: FileIndex;
       try {
-        const listed = fromCdxj.get(path);
-        if (WACZ_FILE.test(path)) index = await readWacz(path, log);
-        else if (listed) index = await completeFromRecords(listed);
-        else index = await readCaptureFile(path, cacheDir);
+        index = WACZ_FILE.test(path)
+          ? await readWacz(path, log)
+          : await readCaptureFile(path, cacheDir);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         log(`Skipped ${relative(folder, path)}: ${reason}`);
         continue;
       }
-      // One at a time: spreading a million captures into push() overflows the stack.
-      for (const capture of index.captures) all.push(capture);
-      for (const revisit of index.revisits) revisits.push(revisit);
+      const refers = new Map(index.revisits.map((revisit) => [revisit.capture, revisit]));
+      for (const capture of index.captures) {
+        const revisit = refers.get(capture);
+        await sorter.add(capture, revisit?.refersToUrl, revisit?.refersToTimestamp);
+      }
       files += 1;
     }
-    const usable = resolveRevisits(all, revisits);
+    const sorted = await sorter.finish(files);
+    if (sorted.kind === 'disk')
+      return new CaptureIndex(sorted.disk.array, files, sorted.disk, cacheDir ? null : diskDir);
+    if (cacheDir) await rm(diskDir, { recursive: true, force: true });
+    const usable = resolveRevisits(sorted.captures, sorted.revisits);
     usable.sort(compare);
-    return new CaptureIndex(usable, files);
+    return new CaptureIndex(usable, files, null);
   }
 
   /** An index of captures already read (synthetic ones in benchmarks); sorts them in place. */
   static fromCaptures(captures: Capture[]): CaptureIndex {
-    return new CaptureIndex(captures.sort(compare), 0);
+    return new CaptureIndex(captures.sort(compare), 0, null);
+  }
+
+  /** Lets go of the files of an index kept on disk. */
+  close(): void {
+    this.disk?.close();
+    if (this.temporary) rmSync(this.temporary, { recursive: true, force: true });
   }
 
   get size(): number {

@@ -10,8 +10,8 @@ import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { Capture, FileIndex, Log } from './capture.ts';
-import { captureOfEntry, parseCdxjLine } from './formats/cdxj.ts';
+import type { Capture, Log } from './capture.ts';
+import { captureOfEntry, completeCapture, isIncomplete, parseCdxjLine } from './formats/cdxj.ts';
 
 export const CAPTURE_FILE = /\.(warc|warc\.gz|arc|arc\.gz|wacz)$/i;
 export const WACZ_FILE = /\.wacz$/i;
@@ -58,17 +58,19 @@ function bases(cdxj: string): string[] {
 }
 
 /**
- * The captures the current CDXJ indexes give, by file. Revisits and lines that lack what the
- * replay needs are left to the caller to complete.
+ * Hands each capture the current CDXJ indexes give to `add`, completing from its record a line
+ * that lacks what the replay needs; answers the files whose captures they gave. A line that
+ * points at no record of its address is left out with a line that names the index.
  */
-export async function readCdxjIndexes(
+export async function streamCdxjIndexes(
   cdxjFiles: string[],
   captureFiles: string[],
   log: Log,
-): Promise<Map<string, FileIndex>> {
+  add: (capture: Capture) => Promise<void>,
+): Promise<Set<string>> {
   const known = new Set(captureFiles.filter((file) => !WACZ_FILE.test(file)));
   const modified = new Map<string, number>();
-  const byFile = new Map<string, FileIndex>();
+  const covered = new Set<string>();
   const mtimeOf = async (file: string) => {
     let time = modified.get(file);
     if (time === undefined) {
@@ -80,6 +82,7 @@ export async function readCdxjIndexes(
   for (const cdxj of cdxjFiles) {
     const taken = new Set<string>();
     const stale = new Set<string>();
+    let unusable = 0;
     try {
       const written = (await stat(cdxj)).mtimeMs;
       const roots = bases(cdxj);
@@ -91,24 +94,34 @@ export async function readCdxjIndexes(
         if (!file || stale.has(file)) continue;
         if (!taken.has(file)) {
           // Another index had the file first, or the file changed since this one was written.
-          if (byFile.has(file) || (await mtimeOf(file)) > written) {
+          if (covered.has(file) || (await mtimeOf(file)) > written) {
             stale.add(file);
             continue;
           }
           taken.add(file);
-          byFile.set(file, { captures: [], revisits: [] });
+          covered.add(file);
         }
-        const capture: Capture | null = captureOfEntry(entry, file, 0, /\.gz$/i.test(file));
-        const index = byFile.get(file) as FileIndex;
+        const capture = captureOfEntry(entry, file, 0, /\.gz$/i.test(file));
         if (!capture) continue;
-        index.captures.push(capture);
-        if (capture.kind === 'revisit')
-          index.revisits.push({ capture, refersToUrl: '', refersToTimestamp: '' });
+        if (isIncomplete(capture)) {
+          try {
+            await completeCapture(capture);
+          } catch {
+            unusable += 1;
+            continue;
+          }
+        }
+        await add(capture);
       }
     } catch (error) {
-      log(`Skipped the index ${cdxj}: ${error instanceof Error ? error.message : String(error)}`);
-      for (const file of taken) byFile.delete(file);
+      log(
+        `Stopped reading the index ${cdxj}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
+    if (unusable > 0)
+      log(
+        `Skipped ${unusable} lines of the index ${cdxj}: they point at no record of their address`,
+      );
   }
-  return byFile;
+  return covered;
 }
