@@ -9,13 +9,11 @@
  * `showGroupCount` adds a `groupcount` column: how many captures a collapsed row stands for.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gunzipSync } from 'node:zlib';
 import type { Gateway } from '../gateway.ts';
 import { ARCHIVE_HEADERS, sendJson, sendText } from '../http.ts';
-import { guardedFetch } from '../net/guardedFetch.ts';
+import { FetchRefused, guardedFetch } from '../net/guardedFetch.ts';
+import PublicCdx, { CDX_PATH } from './publicCdx.ts';
 import { fieldOf, parseCdxQuery, searchIndex, type CdxAnswer, type CdxQuery } from './cdxQuery.ts';
-
-const UPSTREAM_CDX_PATH = '/cdx/search/cdx';
 
 function tableOf(answer: CdxAnswer, query: CdxQuery): string[][] {
   return answer.rows.map((row) => {
@@ -41,7 +39,12 @@ function sendAnswer(res: ServerResponse, answer: CdxAnswer, query: CdxQuery) {
   sendText(res, 200, text, ARCHIVE_HEADERS);
 }
 
-/** The public archive's answer to the same query, passed on as it came; false when none. */
+/** True when the public archive's own client can ask it: plain lines of the seven fields. */
+function plainSearch(params: URLSearchParams): boolean {
+  return !['output', 'fl', 'sort', 'closest', 'showGroupCount'].some((name) => params.has(name));
+}
+
+/** The public archive's answer to the same query, passed on; false when it gave none. */
 async function passOnUpstream(
   req: IncomingMessage,
   res: ServerResponse,
@@ -49,26 +52,49 @@ async function passOnUpstream(
   rawQuery: string,
 ): Promise<boolean> {
   if (!gateway.options.upstream || !(await gateway.allowOutbound(req))) return false;
+  const params = new URLSearchParams(rawQuery);
   try {
+    if (plainSearch(params)) {
+      const matchType = params.get('matchType');
+      const limit = Number(params.get('limit'));
+      const page = await new PublicCdx(gateway.options.archiveService, gateway.policy).query({
+        url: params.get('url') ?? '',
+        ...(matchType ? { matchType: matchType as 'exact' } : {}),
+        ...(params.get('limit') && Number.isInteger(limit) ? { limit } : {}),
+        from: params.get('from') ?? undefined,
+        to: params.get('to') ?? undefined,
+        filter: params.getAll('filter'),
+        collapse: params.getAll('collapse'),
+        showResumeKey: params.get('showResumeKey') === 'true',
+        resolveRevisits: params.get('resolveRevisits') === 'true',
+        resumeKey: params.get('resumeKey') ?? undefined,
+      });
+      let text = page.rows.map((row) => `${Object.values(row).join(' ')}\n`).join('');
+      if (page.resumeKey) text += `\n${page.resumeKey}\n`;
+      sendText(res, 200, text, ARCHIVE_HEADERS);
+      return true;
+    }
+    // Other forms (JSON, chosen fields, closest first) are passed on as the archive wrote them.
     const result = await guardedFetch(
-      `${gateway.options.archiveService}${UPSTREAM_CDX_PATH}?${rawQuery}`,
+      `${gateway.options.archiveService}${CDX_PATH}?${rawQuery}`,
       gateway.policy,
+      false,
     );
     if (result.status !== 200) return false;
-    // The archive may compress what it was not asked to; the client gets plain text.
-    const body = /gzip/i.test(String(result.headers['content-encoding'] ?? ''))
-      ? gunzipSync(result.body, { maxOutputLength: gateway.options.maxBytes })
-      : result.body;
     const json = /json/i.test(String(result.headers['content-type'] ?? ''));
     res.writeHead(200, {
       ...ARCHIVE_HEADERS,
       'X-Content-Type-Options': 'nosniff',
       'Content-Type': json ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
-      'Content-Length': body.length,
+      'Content-Length': result.body.length,
     });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    res.end(req.method === 'HEAD' ? undefined : result.body);
     return true;
-  } catch {
+  } catch (error) {
+    if (error instanceof FetchRefused) {
+      sendText(res, error.status, `${error.message}\n`, ARCHIVE_HEADERS);
+      return true;
+    }
     return false;
   }
 }
