@@ -39,6 +39,7 @@ export function phoneCsp(settings: ServiceSettings): string {
   const services = unique([
     originOf(settings.availabilityService),
     originOf(settings.mementoService),
+    originOf(settings.cdxService),
     originOf(settings.server),
     originOf(settings.corsProxy),
     ...hostSources(settings.weatherHost).slice(0, 1),

@@ -3,14 +3,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import { buildPhone } from '../../scripts/build-phone.ts';
+import { ANDROID_AGENT, standInBridge, type BridgeCall } from './support/phoneBridge.ts';
 
 // The phone build, opened from its file: address as the wrapper opens it, with a stand-in bridge
 // and its settings pointed at the gateway that the test run started on loopback.
 const GATEWAY = `http://127.0.0.1:${process.env.E2E_PORT ?? 18741}`;
 const SAMPLE_PAGE = 'http://www.quillfeather.test/';
-const ANDROID_AGENT =
-  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
-  'Chrome/120.0.0.0 Mobile Safari/537.36';
 
 let shellUrl = '';
 
@@ -34,30 +32,6 @@ test.beforeAll(async () => {
   writeFileSync(join(outDir, 'www', 'cordova.js'), '');
   shellUrl = pathToFileURL(join(outDir, 'www', 'index.html')).href;
 });
-
-type BridgeCall = [name: string, detail?: unknown];
-
-/** The bridge globals the app looks for, recording every call, and device-ready once loaded. */
-function standInBridge() {
-  const calls: BridgeCall[] = [];
-  Object.assign(window, { bridgeCalls: calls, cordova: { platformId: 'android' } });
-  Object.assign(navigator, { splashscreen: { hide: () => calls.push(['splash.hide']) } });
-  Object.assign(window, {
-    StatusBar: {
-      backgroundColorByHexString: (color: string) => calls.push(['statusBar.color', color]),
-    },
-    AdMob: {
-      AD_POSITION: { BOTTOM_CENTER: 8 },
-      prepareInterstitial: (o: { adId: string }) => calls.push(['prepareInterstitial', o.adId]),
-      showInterstitial: () => calls.push(['showInterstitial']),
-      createBanner: (o: { adId: string; position: unknown }) =>
-        calls.push(['createBanner', o.position]),
-    },
-  });
-  window.addEventListener('load', () => {
-    setTimeout(() => document.dispatchEvent(new Event('deviceready')), 0);
-  });
-}
 
 const bridgeCalls = (page: Page) =>
   page.evaluate(() => (window as unknown as { bridgeCalls: BridgeCall[] }).bridgeCalls);
