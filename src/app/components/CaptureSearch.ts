@@ -1,31 +1,31 @@
 /**
- * The app's reader of the CDX search API: our server's `/cdx` off the phone, the public
- * archive's own CDX API on the phone (where pages come straight from it). It asks only for the
+ * The app's reader of the CDX search API: our server's `/cdx` off the phone (which counts the
+ * captures of collapsed rows), the public archive's own CDX API through the app's CDX client on
+ * the phone (where pages come straight from it). It asks only for the
  * rows a screen shows (neighbours, or one collapsed row per year, month or day), never for the
  * whole list of a page's captures.
  *
  * Failures answer an empty list: the screens then leave the part out.
  */
+import archiveCdx from './ArchiveCdx.ts';
 import { isPhoneApp } from './PhoneBridge.ts';
 import settings from './ServiceSettings.ts';
 
-/** One row: the 14-digit timestamp and, for a collapsed row, how many captures it stands for. */
+/**
+ * One row: the 14-digit timestamp and, for a collapsed row, how many captures it stands for
+ * (null where the API does not count them: the public archive's).
+ */
 export interface CaptureRow {
   timestamp: string;
-  count: number;
+  count: number | null;
 }
 
 /** Rows one chart level shows at most; a day with more lists its first ones. */
 export const MAX_DAY_ROWS = 200;
 const LIVE = 'statuscode:[23]..';
 
-function endpoint(): string {
-  if (isPhoneApp()) {
-    const own = (settings as unknown as { cdxService?: unknown }).cdxService;
-    return typeof own === 'string' && own ? own : `https://${settings.trusted}/cdx/search/cdx`;
-  }
-  return `${settings.availabilityService}/cdx`;
-}
+/** Our server's CDX search, beside its availability service. */
+const endpoint = (): string => `${settings.availabilityService}/cdx`;
 
 /** The rows of a CDX answer in JSON form (header row first); [] for any other shape. */
 export function readCaptureRows(table: unknown): CaptureRow[] {
@@ -44,8 +44,26 @@ export function readCaptureRows(table: unknown): CaptureRow[] {
   return rows;
 }
 
+/** The same search through the app's client of the public archive's CDX API (no counts). */
+async function searchArchive(params: Record<string, string>): Promise<CaptureRow[]> {
+  const rows = await archiveCdx.query({
+    url: params.url ?? '',
+    from: params.from,
+    to: params.to,
+    collapse: params.collapse,
+    filter: params.filter ? [params.filter] : undefined,
+    limit: params.limit ? Number(params.limit) : undefined,
+    fl: ['timestamp'],
+  });
+  return (rows ?? [])
+    .filter((row) => /^\d{14}$/.test(row.timestamp))
+    .map((row) => ({ timestamp: row.timestamp, count: null }));
+}
+
 /** Rows of a CDX query in JSON form; [] on any failure. */
 export async function searchCaptures(params: Record<string, string>): Promise<CaptureRow[]> {
+  // On the phone the pages come straight from the public archive, and so do their captures.
+  if (isPhoneApp()) return searchArchive(params);
   const query = new URLSearchParams({ output: 'json', ...params });
   try {
     const response = await fetch(`${endpoint()}?${query.toString()}`);

@@ -116,9 +116,12 @@ export default class AddressBarView extends PowerViews {
 
   onReady(engine: unknown): void {
     this.yestra = engine as AddressBarEngine;
-    this.captures.setEngine(engine as Yestra);
-    this.drift?.dispose();
-    this.drift = new StatusDrift(engine as Yestra);
+    // The captures part follows the engine's events; a stand-in engine without them has none.
+    if (typeof (engine as Partial<Yestra>).on === 'function') {
+      this.captures.setEngine(engine as Yestra);
+      this.drift?.dispose();
+      this.drift = new StatusDrift(engine as Yestra);
+    }
     this.getSuggestions();
     this.render();
   }

@@ -43,8 +43,8 @@ interface Bar {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const countLabel = (n: number) =>
-  translate(n === 1 ? '{n} capture' : '{n} captures').replace('{n}', String(n));
+const countLabel = (n: number | null) =>
+  n === null ? '' : translate(n === 1 ? '{n} capture' : '{n} captures').replace('{n}', String(n));
 
 /** The capture moments of the parts a frame loaded, from our timing entries. */
 export function partMoments(frame: HTMLIFrameElement | null): Date[] {
@@ -199,7 +199,7 @@ export default class CapturesView extends PowerViews {
 
   private bars(current: string): Bar[] {
     const digits = this.period.length === 0 ? 4 : this.period.length + 2;
-    const most = Math.max(1, ...this.rows.map((row) => row.count));
+    const most = Math.max(1, ...this.rows.map((row) => row.count ?? 1));
     const groups = this.rows.map((row) => ({
       key: row.timestamp.slice(0, digits),
       count: row.count,
@@ -220,9 +220,11 @@ export default class CapturesView extends PowerViews {
           : digits === 6
             ? (MONTH_NAMES[Number(key.slice(4)) - 1] ?? '').slice(0, 3)
             : String(Number(key.slice(-2))),
-      label: `${this.periodTitle(key)}: ${countLabel(count)}`,
-      // A group of one capture still shows as a bar; an empty month shows none.
-      height: count ? Math.max(6, Math.round((count / most) * 100)) : 0,
+      label:
+        count === null ? this.periodTitle(key) : `${this.periodTitle(key)}: ${countLabel(count)}`,
+      // A group of one capture still shows as a bar; an empty month shows none; groups that
+      // were not counted stand level.
+      height: count === null ? 100 : count ? Math.max(6, Math.round((count / most) * 100)) : 0,
       current: current.startsWith(key),
       empty: count === 0,
     }));
