@@ -52,6 +52,24 @@ describe('instances sharing a PostgreSQL database', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
   });
 
+  // Counted with a read and a later write, votes arriving together would all see room left.
+  it('let exactly the limit through when the votes arrive together', async () => {
+    const servers = await instances(3, { vote: 5, outbound: 100 });
+    const statuses = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        postForm(servers[i % 3]!.port, '/popular', {
+          do: 'star_page',
+          url: `http://www.quillfeather.test/together-${i}.html`,
+          date: DAY,
+          title: 'A page',
+          bid: '556',
+        }).then((reply) => reply.status),
+      ),
+    );
+    expect(statuses.filter((s) => s === 200)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(19);
+  });
+
   it('refuse the outbound request past the limit whichever instance counts it', async () => {
     const [a, b] = await instances(2, { vote: 100, outbound: 3 });
     const client = { socket: { remoteAddress: '127.0.0.40' }, headers: {} } as IncomingMessage;
