@@ -7,6 +7,7 @@
  * blocked and recorded by the test itself, so a fault in the proxy's checks shows up as a
  * recorded attempt and never as a real connection.
  */
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { get, startArchiveDouble, type ArchiveDouble, startTestServer } from './fixtures/client.ts';
@@ -151,6 +152,16 @@ describe('refusals', () => {
       res.end(body);
     });
     const reply = await get(server.port, `/proxy/${double.origin}/big`);
+    expect(reply.status).toBe(502);
+    expect(reply.text).toContain('over the size limit');
+  });
+
+  it('refuses a compressed body that expands over the size limit', async () => {
+    const body = gzipSync(Buffer.alloc(LIMIT * 4, 'a'));
+    double.routes.set('/bomb', (_req, res) =>
+      res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': body.length }).end(body),
+    );
+    const reply = await get(server.port, `/proxy/${double.origin}/bomb`);
     expect(reply.status).toBe(502);
     expect(reply.text).toContain('over the size limit');
   });
