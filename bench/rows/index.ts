@@ -16,4 +16,5 @@ export const ROWS: Record<number, () => Promise<BenchRow>> = {
   9: async () => (await import('./9-popular.ts')).default,
   12: async () => (await import('./12-cdx-collapse.ts')).default,
   13: async () => (await import('./13-chart.ts')).default,
+  14: async () => (await import('./14-travel.ts')).default,
 };

@@ -40,6 +40,11 @@ export interface ServiceSettings {
   cdxService: string;
   /** Longest wait for an archive answer (a lookup, a page) before the travel is given up. */
   fetchTimeoutMs: number;
+  /**
+   * Start a page's fetch at the travel date's own archive address while the lookup runs; off
+   * for an archive that does not redirect such an address to its nearest capture.
+   */
+  earlyPageFetch: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
@@ -60,6 +65,7 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
   driftLimitDays: 30,
   cdxService: '',
   fetchTimeoutMs: 30_000,
+  earlyPageFetch: true,
 });
 
 declare global {

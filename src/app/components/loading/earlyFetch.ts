@@ -19,6 +19,7 @@ export interface EarlyFetch {
 }
 
 export function startEarlyFetch(site: string, date: Date): EarlyFetch | null {
+  if (!settings.earlyPageFetch) return null;
   if (!/^https?:\/\/[^/]/i.test(site) || Number.isNaN(date.getTime())) return null;
   const prefix = hasBridge() ? '' : settings.corsProxy;
   const asked = travelAddress(archiveRoot(), lookupStamp(date), site);

@@ -1,0 +1,123 @@
+/**
+ * Row 14: a travel from its start (the tap on a history entry, or go in the address bar) to the
+ * page shown (status 200), in the phone app against the double of the public archive with
+ * 300 ms added to every answer. Beside it the same travel with the page's fetch waiting for the
+ * lookup (a build with `earlyPageFetch` off), as travels went before; a fresh profile for every
+ * travel.
+ *
+ * Two cases: a date taken from a capture (a history entry, a starred page), whose own archive
+ * address is that capture, and a day typed in the address bar, whose address the archive first
+ * redirects to its nearest capture.
+ */
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { buildPhone } from '../../scripts/build-phone.ts';
+import { chromiumLaunchOptions } from '../../scripts/chromium.ts';
+import { startArchiveDouble } from '../../test/support/archiveDouble.ts';
+import { standInBridge } from '../../test/e2e/support/phoneBridge.ts';
+import { median, type BenchResult, type BenchRow } from '../types.ts';
+
+const DELAY_MS = 300;
+const TRAVELS = 7;
+const TARGET_RATIO = 0.65;
+const HOMEPAGE = 'http://www.reddit.com/r/PokemonGiveaway';
+const HOMEPAGE_DAY = new Date(2015, 0, 29).getTime();
+const PAGE = 'https://www.fws.gov/birds/';
+const CASES = [
+  { name: 'date of a capture (history entry)', date: new Date(2017, 10, 24, 15, 13, 15) },
+  { name: 'day typed in the address bar', date: new Date(2017, 10, 24) },
+];
+
+type Engine = {
+  navigate(url: string, date: number): void;
+  on(event: 'status', fn: (status: { code: number }) => void): void;
+};
+
+/** Milliseconds from the travel's start to its page shown, in a fresh profile. */
+async function travel(browser: Browser, shell: string, date: Date) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(standInBridge);
+    await page.addInitScript(
+      ([home, day]) => {
+        const config = { disclaimer_accepted: true, homepage: { url: home, date: day } };
+        localStorage.setItem('sd_config.as', JSON.stringify(config));
+      },
+      [HOMEPAGE, HOMEPAGE_DAY] as const,
+    );
+    await page.goto(shell);
+    await page.waitForFunction(() =>
+      document.querySelector('[data-type="status-message"]')?.textContent?.startsWith('On '),
+    );
+    return await page.evaluate(
+      ([url, when]) =>
+        new Promise<number>((resolve) => {
+          const engine = (window as unknown as { Yestra: { mainInstance: Engine } }).Yestra
+            .mainInstance;
+          const started = performance.now();
+          engine.on('status', ({ code }) => {
+            if (code === 200) resolve(performance.now() - started);
+          });
+          engine.navigate(url, when);
+        }),
+      [PAGE, date.getTime()] as const,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+const row: BenchRow = {
+  id: 14,
+  title: 'travel: start to page shown, archive answers +300 ms (page fetched with the lookup)',
+  async run(): Promise<BenchResult[]> {
+    const double = await startArchiveDouble({ delayMs: DELAY_MS });
+    const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+    try {
+      const shell = async (early: boolean) => {
+        const outDir = await buildPhone({
+          server: '',
+          overrides: {
+            availabilityService: double.origin,
+            trusted: new URL(double.origin).host,
+            earlyPageFetch: early,
+          },
+          outDir: join(tmpdir(), `yestra-bench-travel-${process.pid}-${early ? 'with' : 'after'}`),
+          quiet: true,
+        });
+        writeFileSync(join(outDir, 'www', 'cordova.js'), '');
+        return pathToFileURL(join(outDir, 'www', 'index.html')).href;
+      };
+      const withLookup = await shell(true);
+      const afterLookup = await shell(false);
+      const results: BenchResult[] = [];
+      for (const { name, date } of CASES) {
+        const before: number[] = [];
+        const after: number[] = [];
+        for (let i = 0; i < TRAVELS; i += 1) {
+          before.push(await travel(browser, afterLookup, date));
+          after.push(await travel(browser, withLookup, date));
+        }
+        const ratio = median(after) / median(before);
+        results.push({
+          case: name,
+          figure: `${median(after).toFixed(0)} ms`,
+          reference: `${median(before).toFixed(0)} ms (fetch after the lookup)`,
+          ratio,
+          target: `ratio <= ${TARGET_RATIO}`,
+          met: ratio <= TARGET_RATIO,
+        });
+      }
+      return results;
+    } finally {
+      await browser.close();
+      await double.close();
+    }
+  },
+};
+
+export default row;
