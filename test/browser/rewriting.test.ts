@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { writeFrame } from './navigation/pageFixture.ts';
 import Memento from '../../src/app/components/Memento.ts';
 import { framePolicy } from '../../src/app/components/rewriting/framePolicy.ts';
 import deamonScript from '../../src/templates/scripts/deamon-script?raw';
@@ -9,7 +10,13 @@ const OTHER = 'other.test';
 const A = `${ARCHIVE}/web/20110621043254/http://${SITE}:80/portada/index.php`;
 const PLAIN = `${ARCHIVE}/web/20110621043254/http://${SITE}:80`;
 const IDENTITY = `${ARCHIVE}/web/20110621043254id_/http://${SITE}:80`;
-const DEAMON = deamonScript;
+/** The deamon markup as written out, carrying the page's archive address. */
+const deamonFor = (url: string) =>
+  deamonScript.replace(
+    '<script data-type="yx-deamon">',
+    `<script data-type="yx-deamon" yx-archive-url="${url}">`,
+  );
+const DEAMON = deamonFor(A);
 // The content security policy the frame gets first, for the test window's origin.
 const POLICY = `<meta http-equiv="Content-Security-Policy" content="${framePolicy().replace(/&/g, '&amp;')}">`;
 
@@ -98,11 +105,11 @@ describe('prepareContent and getContent', () => {
     ],
     [
       'quoted root-relative paths in scripts join with one slash, elements with two',
-      `<body><script>var p = "/img/2011/a.gif", q = '/a-b_c.js"; var r = '/', s = "/a b";</script>` +
+      `<body><script>var p = "/img/2011/a.gif", q = '/a-b_c.js"; var r = '/', s = "/a b", t = "//cdn.x.test/a.js";</script>` +
         '<img src="/img/2011/a.gif"></body>',
       [
         `var p = "${PLAIN}/img/2011/a.gif", q = '${PLAIN}/a-b_c.js"`,
-        `r = '/', s = "/a b"`,
+        `r = '/', s = "/a b", t = "//cdn.x.test/a.js"`,
         `<img src="${PLAIN}//img/2011/a.gif"`,
       ],
       [],
@@ -204,7 +211,7 @@ describe('prepareContent and getContent', () => {
     expect(out).toContain('<img src="/404.gif" yx-original-path="/404.gif">');
     expect(out).toContain('<a href="http://x.test/" yx-original-path="http://x.test/">');
     expect(out).toContain('<link rel="stylesheet" href="/s.css" yx-original-path="/s.css">');
-    expect(out).toContain(DEAMON);
+    expect(out).toContain(deamonFor(''));
     expect(out).toContain(wrapped('document.baseURI = "";'));
     expect(out).toContain('<meta http-equiv="Content-Type" content="text/html; charset=UTF-8">');
   });
@@ -367,6 +374,133 @@ describe('the rewritten page in a frame', () => {
     expect(errors).toHaveBeenCalledOnce();
     doc.querySelector('button')?.click();
     expect(doc.title).toBe('hit 2');
+    frame.remove();
+  });
+});
+
+// Each row: markup whose addresses the base element alone would send to the live web (absolute
+// and protocol-relative ones) or to the archive host's root (root-relative ones).
+describe('addresses in style and in the media family', () => {
+  const ROOT = `${ARCHIVE}/web/20110621043254/`;
+  const CODE_ROOT = `${ARCHIVE}/web/20110621043254id_/`;
+  it.each([
+    [
+      'url() in a style attribute, its quotes decoded and kept',
+      `<div style="background: url('/a.png'), url(//cdn.${OTHER}/b.png); x: url(&quot;http://${OTHER}/c.png&quot;)"></div>`,
+      [
+        `url('${PLAIN}//a.png')`,
+        `url(${ROOT}http://cdn.${OTHER}/b.png)`,
+        `url(&quot;${ROOT}http://${OTHER}/c.png&quot;)`,
+      ],
+    ],
+    [
+      'url() and @import in a style element; fragments and data: kept',
+      `<style>@import "/s/m.css"; @import url(//${OTHER}/i.css);\np { background: url(#clip), url(data:image/png;base64,AA) }</style>`,
+      [
+        `@import "${IDENTITY}//s/m.css"`,
+        `@import url(${CODE_ROOT}http://${OTHER}/i.css)`,
+        'url(#clip), url(data:image/png;base64,AA)',
+      ],
+    ],
+    [
+      'each srcset candidate, descriptors and a data: address with commas kept',
+      `<img src="a.jpg" srcset="/a-2x.jpg 2x, //cdn.${OTHER}/a-3x.jpg 3x,data:image/png;base64,A,B 1x">`,
+      [
+        `srcset="${PLAIN}//a-2x.jpg 2x, ${ROOT}http://cdn.${OTHER}/a-3x.jpg 3x,data:image/png;base64,A,B 1x"`,
+      ],
+    ],
+    [
+      'video, poster, source, track and audio',
+      `<video src="/v.mp4" poster="/p.jpg"><source src="//m.${OTHER}/v.webm"><track src="t.vtt"></video><audio src="http://${OTHER}/a.mp3"></audio>`,
+      [
+        `<video src="${PLAIN}//v.mp4" poster="${PLAIN}//p.jpg">`,
+        `<source src="${ROOT}http://m.${OTHER}/v.webm">`,
+        `<track src="${PLAIN}/portada/t.vtt">`,
+        `<audio src="${ROOT}http://${OTHER}/a.mp3">`,
+      ],
+    ],
+    [
+      'input type=image, object, embed and the background attribute',
+      `<body background="/b.gif"><input type="image" src="/go.png"><object data="/m.swf"><embed src="//${OTHER}/m.swf"></object><table background="bg.gif"><tr><td background="/c.gif">x</td></tr></table></body>`,
+      [
+        `background="${PLAIN}//b.gif"`,
+        `<input type="image" src="${PLAIN}//go.png">`,
+        `<object data="${PLAIN}//m.swf">`,
+        `<embed src="${ROOT}http://${OTHER}/m.swf">`,
+        `<table background="${PLAIN}/portada/bg.gif">`,
+        `<td background="${PLAIN}//c.gif">`,
+      ],
+    ],
+    [
+      'an icon is a picture, a style sheet the site code',
+      '<head><link rel="shortcut icon" href="/favicon.ico"><link rel="stylesheet" href="/s.css"></head>',
+      [
+        `<link rel="shortcut icon" href="${PLAIN}//favicon.ico"`,
+        `<link rel="stylesheet" href="${IDENTITY}//s.css"`,
+      ],
+    ],
+    [
+      'character references of an address stay as the page wrote them',
+      `<body><a href='/w/index.php?title=X&amp;action=edit' title="t">e</a><a href="&#47;x">r</a></body>`,
+      [
+        `href="http://${SITE}:80//w/index.php?title=X&amp;action=edit" title="t" yx-original-path="/w/index.php?title=X&amp;action=edit"`,
+        `href="http://${SITE}:80//x" yx-original-path="/x"`,
+      ],
+    ],
+  ])('%s', (_name, page, present) => {
+    const out = prepared(page).getContent();
+    for (const text of present) expect(out).toContain(text);
+  });
+});
+
+describe('the page in its frame', () => {
+  // Written without its doctype, every page rendered in quirks mode.
+  it.each([
+    ['an HTML5 doctype', '<!DOCTYPE html><html><head></head><body>x</body></html>'],
+    ['no doctype', '<html><head></head><body>x</body></html>'],
+    [
+      'an HTML 4.01 transitional doctype without system id',
+      '<!DOCTYPE HTML PUBLIC "-//W3C//DTD HTML 4.01 Transitional//EN">\n<html><body>x</body></html>',
+    ],
+    [
+      'an XHTML doctype after an XML declaration and a comment',
+      '<?xml version="1.0"?>\n<!-- c --><!DOCTYPE html PUBLIC "-//W3C//DTD XHTML 1.0 Transitional//EN" ' +
+        '"http://www.w3.org/TR/xhtml1/DTD/xhtml1-transitional.dtd"><html><body>x</body></html>',
+    ],
+    ['a doctype after text', 'x<!DOCTYPE html><p>y</p>'],
+  ])('has the rendering mode of the page alone: %s', (_name, page) => {
+    const alone = new DOMParser().parseFromString(page, 'text/html').compatMode;
+    const frame = writeFrame(page);
+    expect(frame.contentDocument?.compatMode).toBe(alone);
+    frame.remove();
+  });
+
+  it('refuses what scripts ask of made-up hosts, and runs inline scripts and eval', async () => {
+    const page =
+      '<html><head><title>t</title></head><body><p>x</p><script>' +
+      'var s = document.createElement("script");' +
+      's.src = document.location.protocol + "//ads.never-reached.test/x.js";' +
+      'document.body.appendChild(s);' +
+      'fetch("http://api.never-reached.test/q").catch(function () {});' +
+      'window.Real_Window.evalRan = eval("1 + 1");' +
+      '</script></body></html>';
+    const refused: string[] = [];
+    const frame = writeFrame(page, {
+      beforeWrite: (doc) =>
+        doc.addEventListener('securitypolicyviolation', (event) =>
+          refused.push(new URL(event.blockedURI).host),
+        ),
+    });
+    const win = frame.contentWindow as Window & { evalRan?: number; Yestra_Window?: unknown };
+    // Each refused before any request was made (the journeys count the requests themselves).
+    await vi.waitFor(() =>
+      expect(refused.filter((host) => host.includes('never-reached')).sort()).toEqual([
+        'ads.never-reached.test',
+        'api.never-reached.test',
+      ]),
+    );
+    expect(win.evalRan).toBe(2);
+    expect(win.Yestra_Window).toBeDefined();
     frame.remove();
   });
 });

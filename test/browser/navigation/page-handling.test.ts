@@ -123,3 +123,49 @@ describe('source watchers and image fallbacks', () => {
     expect(image.hasAttribute(RETRYING_ATTR)).toBe(false);
   });
 });
+
+// A page script that builds a source from `document.location.protocol` and inserts it reached
+// the live web; the guard the page agent asks for moves each such address into the archive.
+describe('sources that page scripts build while the page loads', () => {
+  it.each([
+    [
+      'a script from the page protocol and another host',
+      's = document.createElement("script"); s.src = document.location.protocol + "//bits.made-up.test/a.js"; document.body.appendChild(s);',
+      'script',
+      'src',
+      `${ARCHIVE}id_/http://bits.made-up.test/a.js`,
+    ],
+    [
+      'a picture given a protocol-relative address through setAttribute',
+      's = new Image(); s.setAttribute("src", "//img.made-up.test/p.gif"); document.body.appendChild(s);',
+      'img',
+      'src',
+      `${ARCHIVE}id_/http://img.made-up.test/p.gif`,
+    ],
+    [
+      'a style sheet of another host over https',
+      's = document.createElement("link"); s.rel = "stylesheet"; s.href = "https://css.made-up.test/x.css"; document.head.appendChild(s);',
+      'link',
+      'href',
+      `${ARCHIVE}id_/https://css.made-up.test/x.css`,
+    ],
+    [
+      'a video source, outside the rewriting table',
+      's = document.createElement("source"); s.src = "//media.made-up.test/v.webm"; document.body.appendChild(s);',
+      'source',
+      'src',
+      `${ARCHIVE}id_/http://media.made-up.test/v.webm`,
+    ],
+  ])('%s', (_name, code, tag, attribute, expected) => {
+    const frame = writeFrame(
+      `<html><head><title>t</title></head><body><p>x</p><script>var s; ${code}</script></body></html>`,
+    );
+    const doc = frame.contentDocument as Document;
+    const built = [...doc.getElementsByTagName(tag)].at(-1);
+    expect(built?.getAttribute(attribute)).toBe(expected);
+    const left = (frame.contentWindow as Window).performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).host.endsWith('made-up.test'));
+    expect(left).toEqual([]);
+  });
+});

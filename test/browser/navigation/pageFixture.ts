@@ -22,6 +22,8 @@ export interface FrameOptions {
   appTimers?: boolean;
   /** The document is left open: the page is still loading. */
   keepOpen?: boolean;
+  /** Runs on the opened document before the page is written into it. */
+  beforeWrite?: (doc: Document) => void;
   /** Hears every line the page writes with `console.log`. */
   onConsole?: (args: unknown[]) => void;
 }
@@ -46,6 +48,7 @@ export function writeFrame(html: string, options: FrameOptions = {}): HTMLIFrame
     const pageConsole = (frame.contentWindow as unknown as { console: Console }).console;
     pageConsole.log = (...args: unknown[]) => hear(args);
   }
+  options.beforeWrite?.(doc);
   doc.write(preparedMemento(html).getContent());
   if (!options.keepOpen) doc.close();
   return frame;

@@ -15,6 +15,8 @@ import {
   RETRYING_VALUE,
 } from './pageMarks.ts';
 import { REFRESH_UNIT_MS } from './constants.ts';
+// Makes the guard the page agent asks for available on the app window.
+import './sourceGuard.ts';
 
 /** What the page handling needs of the page's Memento. */
 export interface HandledMemento {

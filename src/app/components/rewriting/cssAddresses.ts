@@ -9,6 +9,8 @@ import { archivedAddress, type RootsSource } from './pathRepair.ts';
 // url( with an optional quoted or bare address, then ")"; @import with a quoted address.
 const STYLE_ADDRESS =
   /(url\(\s*)(?:"([^"]*)"|'([^']*)'|([^)"'\s]*))(\s*\))|(@import\s+)(?:"([^"]*)"|'([^']*)')/gi;
+const IMPORT_BEFORE = /@import\s+$/i;
+const IMPORT_LOOKBACK = 16;
 const KEPT = /^(?:#|about:|javascript:|blob:)/i;
 
 function moved(roots: RootsSource, address: string, code: boolean): string {
@@ -35,6 +37,8 @@ export function rewriteCss(css: string, roots: RootsSource): string {
       importWord: string | undefined,
       importDq: string | undefined,
       importSq: string | undefined,
+      at: number,
+      all: string,
     ) => {
       if (importWord !== undefined) {
         const quote = importDq !== undefined ? '"' : "'";
@@ -43,7 +47,9 @@ export function rewriteCss(css: string, roots: RootsSource): string {
       const address = dq ?? sq ?? bare ?? '';
       if (!address) return whole;
       const quote = dq !== undefined ? '"' : sq !== undefined ? "'" : '';
-      return `${open ?? ''}${quote}${moved(roots, address, false)}${quote}${close ?? ''}`;
+      // "@import url(...)" imports a style sheet too.
+      const imported = IMPORT_BEFORE.test(all.slice(Math.max(0, at - IMPORT_LOOKBACK), at));
+      return `${open ?? ''}${quote}${moved(roots, address, imported)}${quote}${close ?? ''}`;
     },
   );
 }

@@ -13,6 +13,9 @@ export const ORIGINAL_PATH_ATTR = 'yx-original-path';
 /** Takes the place of a refresh meta's `http-equiv`, so that the frame does not refresh. */
 export const HTTP_EQUIV_ATTR = 'yx-http-equiv';
 
+/** On the page agent's script: the page's archive address, for the guard of its sources. */
+export const ARCHIVE_URL_ATTR = 'yx-archive-url';
+
 /** `data-type` values of the two script elements of the deamon markup, left unwrapped. */
 export const DEAMON_DATA_TYPE = 'yx-deamon';
 export const TEMPLATE_DATA_TYPE = 'yx-template';

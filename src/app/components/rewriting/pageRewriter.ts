@@ -14,6 +14,7 @@ import { tagRewriter } from './addressRewriter.ts';
 import { POLICY_HTTP_EQUIV, framePolicy } from './framePolicy.ts';
 import { inertDocument } from './inert.ts';
 import {
+  ARCHIVE_URL_ATTR,
   DATA_TAG_ATTR,
   DEAMON_DATA_TYPE,
   HTTP_EQUIV_ATTR,
@@ -201,6 +202,7 @@ export function repairScripts(target: RewriteTarget, container: Element): void {
   // Made in the page's own document: a clone in the template's document would be adopted,
   // node by node, when inserted.
   const markup = container.ownerDocument.importNode(deamonMarkup().fragment, true);
+  markup.firstElementChild?.setAttribute(ARCHIVE_URL_ATTR, target.currUrl);
   at.insertBefore(markup, at.firstChild);
 
   const scripts = container.getElementsByTagName('script');

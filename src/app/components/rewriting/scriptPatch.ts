@@ -4,8 +4,9 @@
  */
 
 const COMMENT_OPEN = '<!--';
-// Quote, "/", path characters, quote: the quotes need not be of the same kind.
-const QUOTED_ROOT_PATH = /(['"])\/([A-Za-z0-9/._-]+)(['"])/g;
+// Quote, "/", path characters, quote: the quotes need not be of the same kind. Two slashes
+// begin another host's address ("//bits.example.org/x.js"), which is no path of the site.
+const QUOTED_ROOT_PATH = /(['"])\/(?!\/)([A-Za-z0-9/._-]+)(['"])/g;
 // A named declaration with no parameter or one; "$" in the name or a second parameter stays.
 const DECLARATION = /function[^\S\r\n]+([A-Za-z0-9_]+[^\S\r\n]*)\(([A-Za-z0-9$_]*)\)/g;
 // A script's own "</script", kept inside it by an HTML comment (the old way of writing a script

@@ -1,0 +1,97 @@
+/**
+ * Catches the addresses that a page's scripts give to new sources as they run (a script
+ * element built from `document.location.protocol` and inserted, an image made in a script):
+ * the address is moved into the archive the moment it is set, before the element can fetch
+ * it. The page agent asks for the guard first thing, with the page's archive address; what it
+ * cannot catch (markup written by `document.write`, requests of other kinds) the frame's
+ * content security policy refuses.
+ */
+import { mementoIdentityUrl, pathRoots } from '../../../utils/ArchiveUrls.ts';
+import { repairElementPath, type RootsSource } from '../rewriting/pathRepair.ts';
+
+// The element classes and the property through which scripts give them an address.
+const GUARDED: readonly [className: string, property: 'src' | 'href'][] = [
+  ['HTMLScriptElement', 'src'],
+  ['HTMLImageElement', 'src'],
+  ['HTMLIFrameElement', 'src'],
+  ['HTMLFrameElement', 'src'],
+  ['HTMLLinkElement', 'href'],
+  ['HTMLSourceElement', 'src'],
+  ['HTMLMediaElement', 'src'],
+  ['HTMLTrackElement', 'src'],
+  ['HTMLEmbedElement', 'src'],
+  ['HTMLInputElement', 'src'],
+];
+const GUARDED_TAGS: ReadonlySet<string> = new Set([
+  'script',
+  'img',
+  'iframe',
+  'frame',
+  'link',
+  'source',
+  'video',
+  'audio',
+  'track',
+  'embed',
+  'input',
+]);
+
+const guarded = new WeakSet<Window>();
+
+type Setter = (this: Element, value: string) => void;
+type SetAttribute = (this: Element, name: string, value: string) => void;
+
+export function guardSources(win: Window, archiveUrl: unknown): void {
+  if (guarded.has(win) || typeof archiveUrl !== 'string' || !archiveUrl) return;
+  guarded.add(win);
+  const roots: RootsSource = {
+    plain: pathRoots(archiveUrl),
+    identity: pathRoots(mementoIdentityUrl(archiveUrl)),
+  };
+  const page = win as unknown as Record<string, { prototype: object } | undefined>;
+  const elementPrototype = page.Element?.prototype as { setAttribute: SetAttribute } | undefined;
+  const setAttribute = elementPrototype?.setAttribute;
+  if (!elementPrototype || !setAttribute) return;
+  let repairing = false;
+  const repair = (element: Element, attribute: string): void => {
+    if (repairing || !GUARDED_TAGS.has(element.localName)) return;
+    repairing = true;
+    try {
+      // As the source watchers do: every late source is fetched as captured.
+      const moved = repairElementPath(roots, element, true);
+      // Kinds outside the rewriting's table get their new address here.
+      if (moved !== undefined) setAttribute.call(element, attribute, moved);
+    } finally {
+      repairing = false;
+    }
+  };
+  for (const [className, property] of GUARDED) {
+    const prototype = page[className]?.prototype;
+    const descriptor = prototype && Object.getOwnPropertyDescriptor(prototype, property);
+    // Called only with an element of the page as `this`.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const set = descriptor?.set as Setter | undefined;
+    if (!prototype || !descriptor || !set) continue;
+    Object.defineProperty(prototype, property, {
+      ...descriptor,
+      set(this: Element, value: string) {
+        set.call(this, value);
+        repair(this, property);
+      },
+    });
+  }
+  elementPrototype.setAttribute = function (this: Element, name: string, value: string) {
+    setAttribute.call(this, name, value);
+    const lower = name.toLowerCase();
+    if (lower === 'src' || lower === 'href') repair(this, lower);
+  };
+}
+
+declare global {
+  interface Window {
+    /** Asked for by the page agent of every shown page, with the page's archive address. */
+    yxGuardSources?: typeof guardSources;
+  }
+}
+
+if (typeof window !== 'undefined') window.yxGuardSources = guardSources;
