@@ -1,4 +1,5 @@
 /** The command line of the quality check. */
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -10,8 +11,8 @@ export interface Mode {
 
 export const PHONE: Mode = { name: 'phone', width: 360, height: 640 };
 export const WIDE: Mode = { name: 'wide', width: 1024, height: 768 };
-/** Pages measured at once; the machine is shared, so a few cores are left to others. */
-export const DEFAULT_JOBS = 4;
+/** Pages measured at once: at most 4, so that a shared machine keeps cores for others. */
+export const DEFAULT_JOBS = Math.max(1, Math.min(4, availableParallelism()));
 
 export interface FidelityOptions {
   collections: string;
