@@ -22,8 +22,6 @@ import { secondsToTimestamp } from './cdxQuery.ts';
 export const TIMEMAP_PREFIX = '/web/timemap/';
 const TIMEGATE =
   /^\/(?:web|wayback)\/(?!\d{1,14}(?:[a-z]{2}_)*\/)(?!timemap\/)([a-z][a-z0-9+.-]*:\/\/?.*|[^/].*)$/is;
-/** Headers the app reads from replay answers across origins. */
-export const EXPOSED_HEADERS = 'Memento-Datetime, Link';
 
 const httpDate = (capture: Capture) => new Date(capture.seconds * 1000).toUTCString();
 const isoDate = (capture: Capture) =>
@@ -78,7 +76,10 @@ function headLinks(origin: string, original: string): string[] {
   ];
 }
 
-/** `Link`, `Server-Timing` and their exposure, for a replay answer of a local capture. */
+/**
+ * `Link` and `Server-Timing` of a replay answer of a local capture; the timing is open to every
+ * origin, so that a frame of another origin may read it too.
+ */
 export function mementoHeaders(
   gateway: Gateway,
   req: IncomingMessage,
@@ -95,7 +96,6 @@ export function mementoHeaders(
     Link: links.join(', '),
     'Server-Timing': `capture;desc="${capture.timestamp}"`,
     'Timing-Allow-Origin': '*',
-    'Access-Control-Expose-Headers': EXPOSED_HEADERS,
   };
 }
 
