@@ -175,4 +175,17 @@ describe('MementoCache', () => {
     localStorage.setItem(KEY, '[{"url":"u1"},{"url":"u2","content":"x","date":1}]');
     expect(new MementoCache().get('u2')).toBe('x');
   });
+
+  // A page the archive redirected is shown again as the capture it ended on.
+  it('keeps with an entry the capture its redirects ended on, across runs', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(5);
+    const final = 'http://a.test/web/20110623101010/https://www.site.test/moved/';
+    new MementoCache().set('u1', 'x', final);
+    expect(localStorage.getItem(KEY)).toBe(
+      JSON.stringify([{ date: 5, url: 'u1', content: 'x', final }]),
+    );
+    expect(new MementoCache().entry('u1')?.final).toBe(final);
+    localStorage.setItem(KEY, '[{"url":"u2","content":"y","date":1,"final":7}]');
+    expect(new MementoCache().entry('u2')).toBeUndefined();
+  });
 });

@@ -187,6 +187,48 @@ describe('availability provider', () => {
     expect((await pending).notFound?.failure).toEqual({ reason: 'timeout' });
   });
 
+  // The availability service misses captures at times: on the phone, where no server of ours
+  // asks for the app, the CDX search is asked before the answer is "not found".
+  it.each([
+    [
+      'on the phone, a capture the CDX search lists',
+      true,
+      'gov,x)/ 20110620101010 http://x.gov/ text/html 301 A 1\n',
+      true,
+    ],
+    ['on the phone, none listed there either', true, '', false],
+    [
+      'off the phone (our server asks for the app)',
+      false,
+      'gov,x)/ 20110620101010 http://x.gov/ text/html 200 A 1\n',
+      false,
+    ],
+  ])('with no snapshot listed, %s', async (_name, phone, lines, found) => {
+    if (phone) vi.stubGlobal('window', { cordova: {} });
+    const fetchMock = vi.fn((input: string) =>
+      Promise.resolve(
+        input.includes('/cdx/search/cdx')
+          ? new Response(lines)
+          : new Response(JSON.stringify({ archived_snapshots: {} })),
+      ),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    const outcome = await lookup(new TimeMachine(), 'http://x.gov/');
+    expect(outcome.calls).toBe(1);
+    expect(fetchMock).toHaveBeenCalledTimes(phone ? 2 : 1);
+    if (found) {
+      expect(outcome.answer).toEqual({
+        closest: {
+          date: new Date(2011, 5, 20, 10, 10, 10),
+          uri: [`http://${PRIMARY}/web/20110620101010/http://x.gov/`],
+          redirect: true,
+        },
+      });
+    } else {
+      expect(outcome.notFound).toEqual({ status: 404, url: 'http://x.gov/' });
+    }
+  });
+
   it('answers on a later turn, never inside the call', () => {
     vi.stubGlobal('fetch', fakeFetch({ body: {} }));
     const err = vi.fn();

@@ -1,0 +1,141 @@
+import { gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import archiveCdx from '../../src/app/components/ArchiveCdx.ts';
+import settings from '../../src/app/components/ServiceSettings.ts';
+import { forgetRefusals } from '../../src/app/components/loading/backoff.ts';
+import { loadExchanges } from '../support/archiveRecordings.ts';
+
+const ARCHIVE = 'http://127.0.0.1:9';
+
+/** A recorded answer of the public archive's CDX search, as text. */
+function recorded(file: string, page = 0): string {
+  const searches = loadExchanges([file]).filter((e) => e.path.startsWith('/cdx/search/cdx?'));
+  const body = searches[page]?.body ?? Buffer.alloc(0);
+  return (body[0] === 0x1f ? gunzipSync(body) : body).toString('utf8');
+}
+
+type Reply = { status?: number; text?: string; headers?: Record<string, string> } | 'network-error';
+
+function answer(reply: Reply) {
+  const fetchMock = vi.fn((_input: string | URL | Request, _init?: RequestInit) =>
+    reply === 'network-error'
+      ? Promise.reject(new TypeError('Failed to fetch'))
+      : Promise.resolve(
+          new Response(reply.text ?? '', { status: reply.status ?? 200, headers: reply.headers }),
+        ),
+  );
+  vi.stubGlobal('fetch', fetchMock);
+  return fetchMock;
+}
+
+const saved = { ...settings };
+
+beforeEach(() => {
+  Object.assign(settings, { availabilityService: ARCHIVE, trusted: '127.0.0.1:9', cdxService: '' });
+});
+
+afterEach(() => {
+  Object.assign(settings, saved);
+  forgetRefusals();
+  vi.unstubAllGlobals();
+});
+
+describe('the search', () => {
+  it('asks the primary archive (or the set service) with the fields as the API names them', async () => {
+    const fetchMock = answer({ text: '' });
+    await archiveCdx.query({
+      url: 'nasa.gov',
+      from: '1996',
+      to: '1997',
+      limit: 5,
+      filter: ['statuscode:200', '!mimetype:warc/revisit'],
+      collapse: 'timestamp:8',
+      fl: ['timestamp', 'original'],
+    });
+    const asked = new URL(fetchMock.mock.calls[0]?.[0] as string);
+    expect(asked.origin + asked.pathname).toBe(`${ARCHIVE}/cdx/search/cdx`);
+    expect([...asked.searchParams]).toEqual([
+      ['url', 'nasa.gov'],
+      ['from', '1996'],
+      ['to', '1997'],
+      ['collapse', 'timestamp:8'],
+      ['limit', '5'],
+      ['filter', 'statuscode:200'],
+      ['filter', '!mimetype:warc/revisit'],
+      ['fl', 'timestamp,original'],
+    ]);
+    settings.cdxService = 'https://cdx.example.test/search';
+    await archiveCdx.query({ url: 'nasa.gov' });
+    expect(fetchMock.mock.calls[1]?.[0]).toBe('https://cdx.example.test/search?url=nasa.gov');
+  });
+
+  // The recorded plain-text answers: seven fields a line; a resume key ends a paged one.
+  it.each([
+    ['search.yaml', 0, 3, '19961231235847'],
+    ['search_with_date.yaml', 0, null, '20191001012455'],
+  ] as const)('reads the recorded lines of %s', async (file, page, count, first) => {
+    const text = recorded(file, page);
+    answer({ text });
+    const rows = await archiveCdx.query({ url: 'x' });
+    const lines = text.split('\n').filter((line) => line.split(' ').length === 7);
+    expect(rows).toHaveLength(count ?? lines.length);
+    expect(rows?.[0]?.timestamp).toBe(first);
+    expect(rows?.[0]?.urlkey).toContain(')/');
+    expect(rows?.every((row) => row.original.startsWith('http'))).toBe(true);
+  });
+
+  it('reads a JSON answer by its header row, and the fields asked for in plain text', async () => {
+    answer({
+      text: JSON.stringify([
+        ['timestamp', 'original', 'statuscode'],
+        ['20171124151315', 'https://www.fws.gov/birds/', '200'],
+      ]),
+    });
+    expect(await archiveCdx.query({ url: 'x' })).toEqual([
+      { timestamp: '20171124151315', original: 'https://www.fws.gov/birds/', statuscode: '200' },
+    ]);
+    answer({ text: '20171124151315 https://www.fws.gov/birds/\n' });
+    expect(await archiveCdx.query({ url: 'x', fl: ['timestamp', 'original'] })).toEqual([
+      { timestamp: '20171124151315', original: 'https://www.fws.gov/birds/' },
+    ]);
+  });
+
+  // None of these throws: the caller hears null.
+  it.each([
+    ['an error status', { status: 503, text: 'down' }],
+    ['no network', 'network-error'],
+    ['JSON that cannot be read', { text: '[["timestamp"' }],
+  ] as [string, Reply][])('answers null for %s', async (_name, reply) => {
+    answer(reply);
+    expect(await archiveCdx.query({ url: 'x' })).toBeNull();
+  });
+
+  it("sends nothing while the archive's refusal lasts", async () => {
+    const fetchMock = answer({ status: 429, headers: { 'Retry-After': '60' } });
+    expect(await archiveCdx.query({ url: 'x' })).toBeNull();
+    expect(await archiveCdx.nearest('x', new Date())).toBeNull();
+    expect(fetchMock).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the nearest capture', () => {
+  it('asks by distance and takes the nearest row even from an index that ignores the order', async () => {
+    const fetchMock = answer({
+      text: [
+        'gov,x)/ 20100101000000 http://x.gov/ text/html 200 A 1',
+        'gov,x)/ 20110620000000 http://x.gov/ text/html 200 B 1',
+        'gov,x)/ 20120101000000 http://x.gov/ text/html 200 C 1',
+      ].join('\n'),
+    });
+    const row = await archiveCdx.nearest('http://x.gov/', new Date(2011, 5, 21, 4, 0, 0));
+    expect(row?.timestamp).toBe('20110620000000');
+    const asked = new URL(fetchMock.mock.calls[0]?.[0] as string).searchParams;
+    expect([asked.get('closest'), asked.get('sort')]).toEqual(['20110621040000', 'closest']);
+    expect(archiveCdx.archiveUrl(row!)).toBe(`${ARCHIVE}/web/20110620000000/http://x.gov/`);
+  });
+
+  it('is null when the archive lists none', async () => {
+    answer({ text: '' });
+    expect(await archiveCdx.nearest('http://x.gov/', new Date())).toBeNull();
+  });
+});
