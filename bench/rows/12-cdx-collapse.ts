@@ -6,7 +6,8 @@
  */
 import type { Capture } from '../../server/archive/CaptureIndex.ts';
 import CaptureIndex from '../../server/archive/CaptureIndex.ts';
-import { parseCdxQuery, searchIndex, type CdxQuery } from '../../server/archive/cdxQuery.ts';
+import { parseCdxQuery, type CdxQuery } from '../../server/archive/cdxQuery.ts';
+import { searchIndex } from '../../server/archive/cdxSearch.ts';
 import { median, type BenchResult, type BenchRow } from '../types.ts';
 
 const LARGE = 1_000_000;

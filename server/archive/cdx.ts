@@ -13,7 +13,8 @@ import type { Gateway } from '../gateway.ts';
 import { ARCHIVE_HEADERS, sendJson, sendText } from '../http.ts';
 import { FetchRefused, guardedFetch } from '../net/guardedFetch.ts';
 import PublicCdx, { CDX_PATH } from './publicCdx.ts';
-import { fieldOf, parseCdxQuery, searchIndex, type CdxAnswer, type CdxQuery } from './cdxQuery.ts';
+import { fieldOf, parseCdxQuery, type CdxAnswer, type CdxQuery } from './cdxQuery.ts';
+import { searchIndex } from './cdxSearch.ts';
 
 function tableOf(answer: CdxAnswer, query: CdxQuery): string[][] {
   return answer.rows.map((row) => {
