@@ -18,7 +18,7 @@ import type { Gateway } from './gateway.ts';
 import { handoffOf } from './net/handoff.ts';
 import {
   guardedFetch,
-  hostPortOf,
+  serviceKeyOf,
   type FetchPolicy,
   type FetchResult,
 } from './net/guardedFetch.ts';
@@ -54,7 +54,7 @@ export function proxyPolicy(gateway: Gateway): FetchPolicy {
       allowedHosts: new Set(
         [...archiveHosts, ...service.map((s) => new URL(s).hostname)].map((h) => h.toLowerCase()),
       ),
-      serviceHosts: new Set(service.map(hostPortOf)),
+      serviceHosts: new Set(service.map(serviceKeyOf)),
     };
     policies.set(gateway, policy);
   }

@@ -24,7 +24,7 @@ import {
   defaultResolver,
   FetchRefused,
   guardedFetch,
-  hostPortOf,
+  serviceKeyOf,
   isPublicAddress,
   TOO_MANY_REDIRECTS,
   type FetchPolicy,
@@ -58,7 +58,7 @@ export function upstreamPolicy(options: GatewayOptions): FetchPolicy {
   const services = options.upstream ? [options.archiveService, options.availabilityService] : [];
   return {
     allowedHosts: new Set(services.map((service) => new URL(service).hostname.toLowerCase())),
-    serviceHosts: new Set(services.map(hostPortOf)),
+    serviceHosts: new Set(services.map(serviceKeyOf)),
     privateServices: options.privateUpstream,
     offline: !options.upstream,
     resolve: options.resolve ?? defaultResolver,

@@ -31,7 +31,7 @@ export const defaultResolver: Resolver = async (hostname) =>
 export interface FetchPolicy {
   /** Host names (lower case) that may be fetched, on the default ports only. */
   allowedHosts: ReadonlySet<string>;
-  /** `host:port` of the configured services (see `hostPortOf`): their own port is allowed. */
+  /** The configured services (see `serviceKeyOf`): their own scheme and port are allowed. */
   serviceHosts: ReadonlySet<string>;
   /** The configured services may resolve to private or loopback addresses. */
   privateServices: boolean;
@@ -100,10 +100,10 @@ export function isPrivateOrPublicAddress(address: string): boolean {
   return PRIVATE_RANGES.has(rangeOf(address) ?? '');
 }
 
-/** `host:port` of an address, the port always written: how the policy names a service. */
-export function hostPortOf(address: string): string {
+/** `scheme//host:port` of an address, the port always written: how the policy names a service. */
+export function serviceKeyOf(address: string): string {
   const url = new URL(address);
-  return `${url.hostname.toLowerCase()}:${url.port || DEFAULT_PORTS[url.protocol] || ''}`;
+  return `${url.protocol}//${url.hostname.toLowerCase()}:${url.port || DEFAULT_PORTS[url.protocol] || ''}`;
 }
 
 interface Hop {
@@ -148,8 +148,8 @@ function parseHop(address: string): Hop {
 /** Checks one hop and answers the address to connect to; throws FetchRefused. */
 async function admit(hop: Hop, policy: FetchPolicy): Promise<{ address: string; family: number }> {
   const bare = hop.hostname.replace(/^\[|\]$/g, '');
-  const hostPort = hopHostPort(hop);
-  const service = policy.serviceHosts.has(hostPort);
+  const key = hopKey(hop);
+  const service = policy.serviceHosts.has(key);
   if (policy.offline)
     throw new FetchRefused(403, 'Refused: outbound requests are off (upstream off)');
   if (!service) {
@@ -160,7 +160,7 @@ async function admit(hop: Hop, policy: FetchPolicy): Promise<{ address: string; 
       throw new FetchRefused(403, `Refused: port ${hop.port} is not allowed`);
     }
   }
-  const wait = policy.backoff.waitFor(hostPort);
+  const wait = policy.backoff.waitFor(key);
   if (wait > 0) throw refusedForLoad(bare, wait);
   let addresses: string[];
   if (ipaddr.isValid(bare)) {
@@ -181,8 +181,8 @@ async function admit(hop: Hop, policy: FetchPolicy): Promise<{ address: string; 
   return { address, family: address.includes(':') ? 6 : 4 };
 }
 
-function hopHostPort(hop: Hop): string {
-  return `${hop.hostname}:${hop.port || DEFAULT_PORTS[hop.scheme]}`;
+function hopKey(hop: Hop): string {
+  return `${hop.scheme}//${hop.hostname}:${hop.port || DEFAULT_PORTS[hop.scheme]}`;
 }
 
 function refusedForLoad(host: string, seconds: number): FetchRefused {
@@ -322,7 +322,7 @@ export async function guardedFetch(
     const status = answer.response.statusCode ?? 502;
     const { headers, body } = await decoded(answer.response.headers, answer.body, policy);
     if (status === 429 && headers['memento-datetime'] === undefined) {
-      const seconds = policy.backoff.refused(hopHostPort(hop), headers['retry-after']);
+      const seconds = policy.backoff.refused(hopKey(hop), headers['retry-after']);
       throw refusedForLoad(hop.hostname.replace(/^\[|\]$/g, ''), seconds);
     }
     const location = headers.location;
