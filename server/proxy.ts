@@ -22,7 +22,7 @@ import {
   type FetchPolicy,
   type FetchResult,
 } from './net/guardedFetch.ts';
-import { outboundAllowed, sendOverLimit, sendRefusal } from './archive/upstream.ts';
+import { sendOverLimit, sendRefusal } from './archive/upstream.ts';
 
 export const PROXY_PREFIX = '/proxy/';
 const OWN_ADDRESS = /^https?:\/\/([^/?#]*)(.*)$/is;
@@ -126,7 +126,7 @@ export async function handleProxy(
     sendFetched(req, res, ready);
     return;
   }
-  if (!(await outboundAllowed(gateway, req))) {
+  if (!(await gateway.allowOutbound(req))) {
     sendOverLimit(res, 'proxied requests');
     return;
   }

@@ -118,11 +118,6 @@ export function sendRefusal(res: ServerResponse, error: unknown) {
   sendText(res, 502, 'The public archive did not answer\n', ARCHIVE_HEADERS);
 }
 
-/** Our own per-client limit (its interface may count asynchronously). */
-export async function outboundAllowed(gateway: Gateway, req: IncomingMessage): Promise<boolean> {
-  return Promise.resolve(gateway.allowOutbound(req));
-}
-
 export function sendOverLimit(res: ServerResponse, what: string) {
   sendText(res, 429, `Too many ${what}; try again in a minute\n`, {
     ...ARCHIVE_HEADERS,
@@ -174,7 +169,7 @@ export async function askUpstreamAvailability(
   url: string,
   timestamp: string,
 ): Promise<AvailabilityReply | FetchRefused> {
-  if (!(await outboundAllowed(gateway, req)))
+  if (!(await gateway.allowOutbound(req)))
     return new FetchRefused(
       429,
       'Too many requests to the public archive; try again in a minute',
@@ -306,7 +301,7 @@ export async function askUpstreamArchive(
     sendArchived(gateway, req, res, ready, identity, rawTarget);
     return;
   }
-  if (!(await outboundAllowed(gateway, req))) {
+  if (!(await gateway.allowOutbound(req))) {
     sendOverLimit(res, 'requests to the public archive');
     return;
   }
