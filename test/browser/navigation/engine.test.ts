@@ -3,11 +3,15 @@ import Memento from '../../../src/app/components/Memento.ts';
 import timeMachine from '../../../src/app/components/TimeMachine.ts';
 import mementoCache from '../../../src/app/components/MementoCache.ts';
 import settings from '../../../src/app/components/ServiceSettings.ts';
+import configuration from '../../../src/app/components/Configuration.ts';
+import '../../../src/lang/en.ts';
+import '../../../src/lang/es.ts';
 import {
   FRAME_SANDBOX,
   REFRESH_UNIT_MS,
 } from '../../../src/app/components/navigation/constants.ts';
 import { RETRYING_ATTR } from '../../../src/app/components/navigation/pageMarks.ts';
+import type { StatusRecord } from '../../../src/app/components/Yestra.ts';
 import {
   makeEngine,
   NOT_FOUND_TITLE,
@@ -518,6 +522,27 @@ describe('a page that cannot be shown', () => {
     expect(h.engine.currMemento?.title).toBe(FRONT_2005);
     await show(`${SITE}/about.html`);
     expect(h.engine.currMemento?.title).toBe(ABOUT);
+  });
+});
+
+describe('the line of the not-found page', () => {
+  afterEach(() => configuration.set('lang', 'en'));
+
+  // Each reason in both languages; the wait the archive asked for goes into its line.
+  it.each([
+    ['not-archived', undefined, 'en', 'This page is not in the archive'],
+    ['not-archived', undefined, 'es-ES', 'Esta página no está en el archivo'],
+    ['blocked', undefined, 'es-ES', 'El archivo no muestra esta página'],
+    ['redirects', undefined, 'es-ES', 'Esta página redirige demasiadas veces'],
+    ['busy', 42, 'en', 'The archive is busy: try again in 42 seconds'],
+    ['busy', 42, 'es-ES', 'El archivo está saturado: vuelve a intentarlo en 42 segundos'],
+  ] as const)('%s (%s) in %s', (reason, retryAfterSeconds, lang, line) => {
+    configuration.set('lang', lang);
+    const statuses: StatusRecord[] = [];
+    h.engine.on('status', (status) => statuses.push(status));
+    h.engine.showNotFound(`${SITE}/x.html`, { reason, retryAfterSeconds });
+    expect(h.frameDocument().querySelector('.yx-reason')?.textContent).toBe(line);
+    expect(statuses.map(({ code, failure }) => [code, failure?.reason])).toEqual([[404, reason]]);
   });
 });
 
