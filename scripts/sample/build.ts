@@ -12,7 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { WARCRecord, WARCSerializer } from 'warcio';
-import { PERIOD_CAPTURES } from './periodSites.ts';
+import { PERIOD_CAPTURES, REGIONAL_PAPER_CAPTURES } from './periodSites.ts';
 import { PICTURES } from './pictures.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -195,6 +195,7 @@ const CAPTURES: Capture[] = [
     file: '2003/index-afternoon.html',
     type: HTML,
   },
+  ...REGIONAL_PAPER_CAPTURES,
 ];
 
 /** A row's address: a path of the paper's site, or a whole address of another site. */

@@ -150,3 +150,26 @@ export const PERIOD_CAPTURES: PeriodCapture[] = [
     CSS,
   ),
 ];
+
+const DIARIO = 'http://www.diario-del-valle.test';
+const ADS = 'http://ads.redanuncios.test';
+/** A regional paper of 2008 in windows-1252, with an ad tag written by a script and an ad frame. */
+export const REGIONAL_PAPER_CAPTURES: PeriodCapture[] = [
+  page(
+    '2008-03-14T07:05:00Z',
+    `${DIARIO}/2008/03/14/portada.html`,
+    'diario/portada.html',
+    'text/html',
+  ),
+  page('2008-03-14T07:05:01Z', `${DIARIO}/css/diario.css`, 'diario/diario.css', CSS),
+  page('2008-03-14T07:05:01Z', `${DIARIO}/img/cabecera.png`, 'picture:cabecera', PNG),
+  page(
+    '2008-03-14T07:05:01Z',
+    `${DIARIO}/2008/03/14/fotos/embalse-peq.png`,
+    'picture:embalse',
+    PNG,
+  ),
+  page('2008-03-14T07:05:02Z', `${ADS}/mostrar.js?zona=12`, 'diario/mostrar.js', JS),
+  page('2008-03-14T07:05:02Z', `${ADS}/img/zona12.png`, 'picture:zona12', PNG),
+  page('2008-03-14T07:05:03Z', `${ADS}/banner.html?zona=12`, 'diario/banner.html', 'text/html'),
+];

@@ -62,4 +62,7 @@ export const PICTURES: Readonly<Record<string, () => Buffer>> = {
   'picture:cell-bg': () => stripes(24, 24, [220, 240, 220], [190, 225, 190], 6),
   'picture:go': () => flat(40, 24, [0, 140, 60]),
   'picture:poster': () => lighthouse(240, 135),
+  'picture:cabecera': () => stripes(300, 50, [0, 51, 102], [20, 80, 140], 25),
+  'picture:embalse': () => lighthouse(120, 80),
+  'picture:zona12': () => stripes(300, 40, [255, 204, 0], [230, 120, 0], 10),
 };
