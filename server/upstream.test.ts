@@ -314,6 +314,21 @@ describe('redirect chains no recording shows', () => {
     ]);
   });
 
+  it('hands off the end of a chain that the client writes differently, so it is asked once', async () => {
+    // The server resolves the Location as a browser does, so it asks the parsed form too.
+    const end = `/web/${TS}id_/${OTHER}/%7Bend%7D`;
+    redirect(`/web/${TS}id_/${OTHER}/start`, `/web/${TS}id_/${OTHER}/a/../{end}`);
+    page(end, 'the end');
+    const response = await fetch(
+      `http://127.0.0.1:${routedServer.port}/web/${TS}id_/${OTHER}/start`,
+    );
+    expect([response.url, await response.text()]).toEqual([
+      `http://127.0.0.1:${routedServer.port}${end}`,
+      'the end',
+    ]);
+    expect(seen([end])).toEqual([end]);
+  });
+
   it('a redirect that leaves the archive is not followed to the live site', async () => {
     redirect(`/web/${TS}id_/${OTHER}/away`, 'http://live.test/');
     const reply = await get(routedServer.port, `/web/${TS}id_/${OTHER}/away`);
