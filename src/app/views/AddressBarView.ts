@@ -96,6 +96,10 @@ export default class AddressBarView extends PowerViews {
     this.recentList = new LinkListView({ title: translate('Recent'), loader: false }).render();
     this.captures = new CapturesView().render();
     this.captures.onTravel = () => this.hide();
+    // Its answers come after the opening and change the room left to the lists.
+    this.listenTo(this.captures, 'afterRender', () => {
+      if (this.visible) this.checkOverflow();
+    });
     this.on('afterRender', () => this.afterRender());
     this.listenTo(bus, 'ready', (engine) => this.onReady(engine));
     this.listenTo(bus, 'history:loaded', () => this.onHistoryLoaded());
@@ -257,7 +261,13 @@ export default class AddressBarView extends PowerViews {
     if (!row || !holder) return;
     const items = Array.from(holder.querySelectorAll<HTMLElement>(LINK_LIST.item));
     for (const item of items) setLaidOut(item, true);
-    const room = window.innerHeight - row.offsetTop - row.offsetHeight - OVERFLOW_MARGIN_PX;
+    // The captures part lies between the address row and the lists: its height is no room.
+    const room =
+      window.innerHeight -
+      row.offsetTop -
+      row.offsetHeight -
+      OVERFLOW_MARGIN_PX -
+      this.captures.el.offsetHeight;
     // Measured on an element in the layout: the list out of the layout, or a closed bar, has
     // elements of no height, and dividing by it would hide nothing or everything at random.
     const itemHeight = items.find((item) => item.offsetHeight > 0)?.offsetHeight ?? 0;

@@ -246,6 +246,7 @@ export default class CapturesView extends PowerViews {
         : null;
     const up = this.period.length <= 4 ? '' : this.period.slice(0, this.period.length - 2);
     return {
+      shown: Boolean(shown),
       prev: this.prev,
       next: this.next,
       prevLabel: label(this.prev),
