@@ -242,6 +242,27 @@ describe('CDX search of addresses the collections lack', () => {
     },
   );
 
+  it("passes on the archive's refusal for load with its status", async () => {
+    const refusing = await startArchiveDouble({ refuseAfter: 0 });
+    const gateway = await startTestServer({
+      port: 0,
+      collections: folder,
+      upstream: true,
+      availabilityService: refusing.origin,
+      archiveService: refusing.origin,
+      privateUpstream: true,
+      resolve: () => Promise.reject(new Error('no lookups in this test')),
+    });
+    try {
+      const reply = await get(gateway.port, '/cdx?url=nasa.gov&limit=5');
+      expect(reply.status).toBe(429);
+      expect(reply.text).toMatch(/try again/);
+    } finally {
+      await gateway.close();
+      await refusing.close();
+    }
+  });
+
   it('answers an address the collections hold from them alone', async () => {
     double.reset();
     const lines = await (async () => {

@@ -125,6 +125,25 @@ describe('a Memento client', () => {
     expect(gate.headers.location).toBe(first?.uri);
   });
 
+  // Every replay answer names its own capture: the plain and identity forms, a revisit (its
+  // own moment, not its original's) and a redirect capture's notice.
+  it.each([
+    ['/web/20051227093000/http://www.quillfeather.test/', '20051227093000'],
+    ['/web/20051227093000id_/http://www.quillfeather.test/', '20051227093000'],
+    ['/web/20051227093007im_/http://www.quillfeather.test/img/logo.gif', '20051227093007'],
+    ['/web/2005/http://www.quillfeather.test/old-news.html', '20051227093120'],
+  ])('%s carries the timing and the memento link of %s', async (path, timestamp) => {
+    const reply = await get(server.port, path);
+    expect(reply.headers['server-timing']).toBe(`capture;desc="${timestamp}"`);
+    expect(reply.headers['timing-allow-origin']).toBe('*');
+    const links = parseLinks(String(reply.headers.link ?? ''));
+    const self = links.find(
+      (link) =>
+        link.rels.includes('memento') && link.params.datetime === reply.headers['memento-datetime'],
+    );
+    expect(self?.uri).toMatch(new RegExp(`/web/${timestamp}/`));
+  });
+
   it.each([
     ['a TimeMap of an address never captured', '/web/timemap/link/http://never.test/', {}, 404],
     ['a TimeGate of an address never captured', '/web/http://never.test/', {}, 404],
