@@ -356,6 +356,17 @@ describe('the page fetched before the lookup answered', () => {
     expect(fetchMock).toHaveBeenCalledTimes(more);
     expect(mementoCache.get(A_ID)).toBe(PAGE);
   });
+
+  it('leaves it for the page the cache holds', async () => {
+    fakeFetch({ [A_ID]: { status: 200, body: PAGE } });
+    await load(new Memento({ uri: [A] }));
+    const head = early({ status: 200, body: '<title>early</title>', url: A_ID });
+    await head.answer;
+    const memento = new Memento({ uri: [A] });
+    expect((await load(memento, head))[0]).toBe(true);
+    expect(memento.getTitle()).toBe('Portada');
+    expect(mementoCache.cache).toHaveLength(1);
+  });
 });
 
 describe('redirect recovery', () => {

@@ -183,7 +183,9 @@ export default class Memento {
       signal: limit.signal,
     };
     const early = options.early;
-    if (!early || reconnection) {
+    if (!this.currUrl) this.currUrl = this.urls[0] ?? '';
+    // A page in the cache is shown from there, whatever came of the early fetch.
+    if (!early || reconnection || mementoCache.entry(this.fetchedAddress(false))) {
       this.loadWith(request);
       return;
     }
@@ -200,7 +202,6 @@ export default class Memento {
    * the end of the same page's redirects when the lookup's capture was itself a redirect.
    */
   private isThisCapture(answer: ArchiveAnswer): boolean {
-    if (!this.currUrl) this.currUrl = this.urls[0] ?? '';
     if (answer.failed || !isMementoCompilant(this.currUrl)) return false;
     if (captureKey(plainAddress(answer.finalUrl)) === captureKey(this.currUrl)) return true;
     if (!samePage(answer.askedUrl, this.currUrl)) return false;
