@@ -20,7 +20,9 @@ beforeEach(() => {
   lookups = [];
   // The lookups never answer: start-up must not wait for them.
   vi.spyOn(window, 'fetch').mockImplementation((input) => {
-    lookups.push(input instanceof Request ? input.url : input.toString());
+    const url = input instanceof Request ? input.url : input.toString();
+    // The page's own fetch starts beside its lookup.
+    if (url.includes('/wayback/available')) lookups.push(url);
     return new Promise<Response>(() => {});
   });
 });
