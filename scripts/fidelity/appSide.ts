@@ -144,6 +144,7 @@ export async function appSide(
       leaks.push(url);
       await route.abort('blockedbyclient');
     });
+
     context.on('requestfinished', (request) => {
       void request.response().then((response) => {
         if (response && response.status() >= 400) missed(request);
@@ -159,6 +160,9 @@ export async function appSide(
     const traffic = new Traffic(context);
     const tab = await context.newPage();
     seen = watchConsole(tab);
+    // Our server holds no sockets, so any socket opened would leave it; the browser's dead
+    // proxy stops it there.
+    tab.on('websocket', (socket) => leaks.push(socket.url()));
     await tab.goto(`${origin}/`, { waitUntil: 'load' });
     await travel(tab, page);
     let failure = await shownState(tab);

@@ -20,8 +20,16 @@ import { progressLine, summarise, summaryLine, table, writeReport } from './repo
 import { WarcFiles } from './warcFiles.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-/** Every name resolves to nothing but loopback: a request that slips past the routes fails. */
-const OFFLINE_RESOLVER = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
+/**
+ * Belt and braces under the routes: no name resolves but loopback's, whatever is not loopback
+ * goes to a proxy where nothing listens (an address literal, a socket the routes do not see),
+ * and WebRTC sends nothing outside that proxy.
+ */
+const OFFLINE_ARGS = [
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  '--proxy-server=http://127.0.0.1:9',
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+];
 
 function builtApp(options: FidelityOptions): string {
   if (options.distDir) return options.distDir;
@@ -79,7 +87,7 @@ async function run(options: FidelityOptions): Promise<void> {
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [...chromiumArgs(), OFFLINE_RESOLVER],
+    args: [...chromiumArgs(), ...OFFLINE_ARGS],
   });
   try {
     const origin = server.url.replace(/\/$/, '');

@@ -15,7 +15,8 @@ export interface PageConsole {
 
 // A failed load is a missing capture, counted elsewhere, not a script error.
 const RESOURCE_FAILURE = /^Failed to load resource/;
-const POLICY_REFUSAL = /^(?:Refused to load|Loading) the \w+ '([^']*)'.*Content Security Policy/s;
+const POLICY_REFUSAL =
+  /^(?:(?:Refused to load|Loading) the [\w ]+|Refused to connect to|Connecting to) '([^']*)'.*Content Security Policy/s;
 
 export function errorText(text: string): string {
   return (text.split('\n')[0] ?? '')
