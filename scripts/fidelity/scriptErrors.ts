@@ -25,16 +25,22 @@ export function errorText(text: string): string {
     .trim();
 }
 
+/** What a console error line tells: a refused load, a script error, or nothing of ours. */
+export function readErrorLine(text: string): { blocked: string } | { error: string } | null {
+  const refused = POLICY_REFUSAL.exec(text);
+  if (refused) return { blocked: refused[1] ?? '' };
+  return RESOURCE_FAILURE.test(text) ? null : { error: errorText(text) };
+}
+
 /** Starts gathering; the lists grow as messages come. */
 export function watchConsole(tab: Page): PageConsole {
   const seen: PageConsole = { errors: [], blocked: [] };
   tab.on('pageerror', (error) => seen.errors.push(errorText(error.message)));
   tab.on('console', (message: ConsoleMessage) => {
     if (message.type() !== 'error') return;
-    const text = message.text();
-    const refused = POLICY_REFUSAL.exec(text);
-    if (refused) seen.blocked.push(refused[1] ?? '');
-    else if (!RESOURCE_FAILURE.test(text)) seen.errors.push(errorText(text));
+    const read = readErrorLine(message.text());
+    if (read && 'blocked' in read) seen.blocked.push(read.blocked);
+    else if (read) seen.errors.push(read.error);
   });
   return seen;
 }

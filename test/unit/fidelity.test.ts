@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { compare } from '../../scripts/fidelity/compare.ts';
 import { FIXTURE_DIR, NOTICE_DATES, NOTICE_URL } from '../../scripts/fidelity/fixtures.ts';
 import { answerFor, redirectTarget } from '../../scripts/fidelity/redirects.ts';
+import { readErrorLine } from '../../scripts/fidelity/scriptErrors.ts';
 import { WarcFiles } from '../../scripts/fidelity/warcFiles.ts';
 import { SAMPLE_COLLECTION } from '../../server/options.ts';
 import { archivedAddress } from '../../scripts/fidelity/appSide.ts';
@@ -133,6 +134,41 @@ describe('requests of the app to our archive', () => {
     ['/index.html', null],
   ])('%s asks for %s', (path, address) => {
     expect(archivedAddress(`http://127.0.0.1:9${path}`)).toBe(address);
+  });
+});
+
+// Console lines as Chromium writes them: a refused load is a stopped leak, a failed load is a
+// miss counted elsewhere, and the rest are script errors, read alike on both sides.
+describe('console errors of a page', () => {
+  it.each([
+    [
+      'a refused script',
+      "Loading the script 'http://www.statcounter.test/counter/counter.js' violates the following Content Security Policy directive: \"default-src 'self'\". The action has been blocked.",
+      { blocked: 'http://www.statcounter.test/counter/counter.js' },
+    ],
+    [
+      'a refused image',
+      "Refused to load the image 'http://x.test/a.png' because it violates the following Content Security Policy directive: \"img-src 'self'\".",
+      { blocked: 'http://x.test/a.png' },
+    ],
+    [
+      'a refused socket',
+      "Connecting to 'ws://203.0.113.9/chat' violates the following Content Security Policy directive: \"default-src 'self'\". The action has been blocked.",
+      { blocked: 'ws://203.0.113.9/chat' },
+    ],
+    [
+      'a failed load',
+      'Failed to load resource: the server responded with a status of 404 (Not Found)',
+      null,
+    ],
+    [
+      'an error the app wrapper caught',
+      'ReferenceError: $ is not defined\n    at http://127.0.0.1:9/web/x:3:1',
+      { error: '$ is not defined' },
+    ],
+    ['an uncaught error', 'Uncaught TypeError: a is null', { error: 'a is null' }],
+  ])('%s', (_, line, read) => {
+    expect(readErrorLine(line)).toEqual(read);
   });
 });
 
