@@ -254,6 +254,11 @@ describe('kinds of answer', () => {
     ["a site's own archived 404", { status: 404, body: PAGE, headers: CAPTURED }, 'page'],
     ["a site's own archived 429", { status: 429, body: PAGE, headers: CAPTURED }, 'page'],
     ['never captured', { status: 404, body: 'none', sameOrigin: true }, 'not-archived'],
+    [
+      "our server's end of a looping chain",
+      { status: 508, body: 'loop', sameOrigin: true },
+      'redirects',
+    ],
   ] as [string, Answer, string][])('%s: %s', async (_name, answer, expected) => {
     settings.trusted = 'another-archive.test';
     fakeFetch({ [A_ID]: answer });

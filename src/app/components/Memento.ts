@@ -41,6 +41,8 @@ import { repairElementPath } from './rewriting/pathRepair.ts';
 export const CACHE_DELAY_MS = 150;
 /** Redirects followed within one load (notices, or captures a fetch ended on) before giving up. */
 export const MAX_REDIRECT_NOTICES = 5;
+/** Our server's answer for a chain of redirects it followed that loops or goes on too long. */
+const LOOP_DETECTED = 508;
 
 export interface SnapshotRecord {
   uri: string[];
@@ -275,6 +277,8 @@ export default class Memento {
       request.callback(false, undefined, failure('blocked'));
     } else if (status === 404) {
       this.contentLoadFail({ ...request, status });
+    } else if (status === LOOP_DETECTED) {
+      request.callback(false, undefined, failure('redirects'));
     } else {
       console.warn(`Archive page not loaded (status ${status}): ${this.currUrl}`);
       request.callback(false, undefined, failure('no-answer'));
