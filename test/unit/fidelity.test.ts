@@ -2,10 +2,18 @@
  * The quality check's own reading of WARC files (its ground truth of the page as crawled) and
  * its picture comparison, on real corpus files and the check's fixture crawls.
  */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { compare } from '../../scripts/fidelity/compare.ts';
-import { FIXTURE_DIR, NOTICE_DATES, NOTICE_URL } from '../../scripts/fidelity/fixtures.ts';
+import {
+  buildFixtures,
+  FIXTURE_DIR,
+  NOTICE_DATES,
+  NOTICE_URL,
+} from '../../scripts/fidelity/fixtures.ts';
 import { answerFor, redirectTarget } from '../../scripts/fidelity/redirects.ts';
 import { readErrorLine } from '../../scripts/fidelity/scriptErrors.ts';
 import { WarcFiles } from '../../scripts/fidelity/warcFiles.ts';
@@ -26,6 +34,20 @@ const text = async (warcs: WarcFiles, url: string, iso: string) => {
   const answer = capture ? await warcs.answer(capture) : null;
   return { answer, body: answer?.body.toString('utf8') ?? '' };
 };
+
+describe('the fixture crawls', () => {
+  it('are what their builder writes, byte for byte (rebuild them after changing one)', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'yestra-fidelity-fixtures-'));
+    try {
+      for (const file of buildFixtures(folder)) {
+        const committed = await readFile(join(FIXTURE_DIR, basename(file)));
+        expect((await readFile(file)).equals(committed), basename(file)).toBe(true);
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('the pages to measure', () => {
   it('are the 200 HTML captures only: no dns, whois or request records, no redirects', () => {
