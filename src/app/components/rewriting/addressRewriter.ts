@@ -19,8 +19,8 @@ export function cssRewriter(roots: RootsSource): (css: string) => string | null 
 export function tagRewriter(roots: RootsSource): TagRewriter {
   return {
     asks: (name) => ADDRESS_TAGS.has(name),
-    startTag: (name, text, from, to, styled) =>
-      rewriteStartTag(name, text, from, to, roots, styled),
+    startTag: (name, text, from, to, inline) =>
+      rewriteStartTag(name, text, from, to, roots, inline),
     styleText: cssRewriter(roots),
   };
 }

@@ -66,20 +66,11 @@ function deamonMarkup(): DeamonMarkup {
 
 const BLANK = /^\s*$/;
 const HEAD_SELECTOR = `div[${DATA_TAG_ATTR}="head"]`;
-// An attribute with a value is written as its name, maybe spaces, and "=": a page whose text
-// never has that for a name holds no such attribute (names cannot be written as references).
-const HANDLER_USE = new RegExp(`(${WINDOW_EVENT_ATTRS.join('|')})\\s*=`, 'gi');
 
-/** The handler attributes that the page (with the deamon markup) can hold, to spare queries. */
+/** The handler attributes still to patch on a prepared page's tree, to spare queries. */
 const pageHandlers = new WeakMap<Element, readonly string[]>();
 /** The page's own document type declaration, written before the page. */
 const pageDoctypes = new WeakMap<Element, string>();
-
-function handlersIn(text: string): readonly string[] {
-  const found = new Set(deamonMarkup().handlers);
-  for (const match of text.matchAll(HANDLER_USE)) found.add((match[1] ?? '').toLowerCase());
-  return WINDOW_EVENT_ATTRS.filter((name) => found.has(name));
-}
 
 function headContainer(container: Element): Element | null {
   return container.querySelector(HEAD_SELECTOR);
@@ -127,7 +118,8 @@ export function prepare<T extends RewriteTarget>(
   const container = doc.createElement('div');
   container.setAttribute(MAIN_CONTENT_ATTR, '');
   container.innerHTML = markContainers(text, tagRewriter(roots));
-  pageHandlers.set(container, handlersIn(text));
+  // The text scan has sent the page's own handlers to the pseudo-window.
+  pageHandlers.set(container, [...deamonMarkup().handlers]);
   pageDoctypes.set(container, doctypeOf(text));
 
   const head = headContainer(container);

@@ -11,9 +11,9 @@ import { CONTAINER_TAGS, DATA_TAG_ATTR, endMark } from './marks.ts';
 export interface TagRewriter {
   /** Whether start tags of `name` (lower case) hold addresses. */
   asks(name: string): boolean;
-  /** The attribute text between `from` and `to` rewritten, or null to keep it; `styled` when
-   *  a style attribute there may hold an address. */
-  startTag(name: string, text: string, from: number, to: number, styled: boolean): string | null;
+  /** The attribute text between `from` and `to` rewritten, or null to keep it; `inline` when
+   *  the attributes there may hold a style address or a handler that names `window.`. */
+  startTag(name: string, text: string, from: number, to: number, inline: boolean): string | null;
   /** A style element's text rewritten, or null to keep it. */
   styleText(css: string): string | null;
 }
@@ -105,8 +105,9 @@ function tagEnd(text: string, from: number): number {
   return -1;
 }
 
-// Where a style attribute may hold an address: tags without one need no attribute read.
-const STYLE_URL = /url\(/gi;
+// What a style attribute's address or a handler's window begin with: tags without either need
+// no attribute read unless their kind holds addresses.
+const INLINE_WORD = /url\(|window\./gi;
 
 /**
  * Start tags of html, head, body, frameset and frame become `div`s that carry the name (the
@@ -116,7 +117,7 @@ export function markContainers(text: string, rewriter?: TagRewriter): string {
   let out = '';
   let copied = 0;
   const comments: CommentCursor = { at: 0 };
-  let styleUrl = rewriter ? -2 : -1;
+  let inlineAt = rewriter ? -2 : -1;
   let at = text.indexOf('<');
   while (at >= 0) {
     const next = text.charCodeAt(at + 1);
@@ -144,17 +145,17 @@ export function markContainers(text: string, rewriter?: TagRewriter): string {
     let from = end + 1;
     const length = attrsFrom - nameAt;
     const name = length <= LONGEST_NAME ? text.slice(nameAt, attrsFrom).toLowerCase() : '';
-    // The next "url(" at or after this tag's attributes, found once per place.
-    if (styleUrl !== -1 && styleUrl < attrsFrom) {
-      STYLE_URL.lastIndex = attrsFrom;
-      styleUrl = STYLE_URL.exec(text)?.index ?? -1;
+    // The next of those words at or after this tag's attributes, found once per place.
+    if (inlineAt !== -1 && inlineAt < attrsFrom) {
+      INLINE_WORD.lastIndex = attrsFrom;
+      inlineAt = INLINE_WORD.exec(text)?.index ?? -1;
     }
-    const styled = styleUrl >= 0 && styleUrl < end;
+    const inline = inlineAt >= 0 && inlineAt < end;
     const asked =
-      rewriter !== undefined && !slash && end > attrsFrom && (styled || rewriter.asks(name));
+      rewriter !== undefined && !slash && end > attrsFrom && (inline || rewriter.asks(name));
     if (CONTAINERS.has(name)) {
       const rest =
-        (asked ? rewriter.startTag(name, text, attrsFrom, end, styled) : null) ??
+        (asked ? rewriter.startTag(name, text, attrsFrom, end, inline) : null) ??
         text.slice(attrsFrom, end);
       // Only a bare end tag counts; "</head >" is left to the parser.
       const replacement = !slash
@@ -168,7 +169,7 @@ export function markContainers(text: string, rewriter?: TagRewriter): string {
       break;
     } else if (!slash) {
       if (asked) {
-        const rewritten = rewriter.startTag(name, text, attrsFrom, end, styled);
+        const rewritten = rewriter.startTag(name, text, attrsFrom, end, inline);
         if (rewritten !== null) {
           out += text.slice(copied, attrsFrom) + rewritten;
           copied = end;

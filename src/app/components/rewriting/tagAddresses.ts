@@ -6,7 +6,8 @@
  * references decoded where they could change what an address is.
  */
 import { decodeAttribute, escapeAttribute } from './inert.ts';
-import { ORIGINAL_PATH_ATTR } from './marks.ts';
+import { ORIGINAL_PATH_ATTR, WINDOW_EVENT_ATTRS } from './marks.ts';
+import { patchHandlerText } from './scriptPatch.ts';
 import { mayHoldAddress, rewriteCss, rewriteSrcset } from './cssAddresses.ts';
 import {
   ADDRESS_ATTRIBUTES,
@@ -17,6 +18,7 @@ import {
   linkUse,
   movedPath,
   written,
+  type AddressForm,
   type AddressUse,
   type RootsSource,
 } from './pathRepair.ts';
@@ -58,6 +60,10 @@ function readAttributes(text: string, from: number, to: number): Map<string, Raw
   }
   return found;
 }
+
+const FAMILY_ENTRIES: ReadonlyMap<string, readonly [string, AddressForm][]> = new Map(
+  Object.entries(ADDRESS_ATTRIBUTES).map(([tag, family]) => [tag, Object.entries(family)]),
+);
 
 /** The tags whose start tags are read for addresses: the repaired ones and the family. */
 export const ADDRESS_TAGS: ReadonlySet<string> = new Set([
@@ -150,6 +156,28 @@ function rewriteValue(
 const PLAIN_LINK = /\s+href\s*=\s*"([^"&]*)"/y;
 const OTHER_ADDRESS = /src|yx-/i;
 
+interface SiteHeads {
+  rootRelative: string;
+  relative: string;
+}
+const siteHeads = new WeakMap<RootsSource, SiteHeads>();
+// Paths whose link needs the general rules: another host's, or data.
+const GENERAL_PATH = /^(?:\/\/|https?:|data:)/i;
+
+/** A link's new address, where most of a page's links take one of two starts. */
+function linkText(roots: RootsSource, path: string): string {
+  if (GENERAL_PATH.test(path)) return movedText(roots, 'site', path, path);
+  let heads = siteHeads.get(roots);
+  if (!heads) {
+    heads = {
+      rootRelative: movedText(roots, 'site', '/', '/').slice(0, -1),
+      relative: movedText(roots, 'site', 'x', 'x').slice(0, -1),
+    };
+    siteHeads.set(roots, heads);
+  }
+  return (path.startsWith('/') ? heads.rootRelative : heads.relative) + path;
+}
+
 function plainLink(text: string, from: number, to: number, roots: RootsSource): string | null {
   PLAIN_LINK.lastIndex = from;
   const match = PLAIN_LINK.exec(text);
@@ -160,13 +188,14 @@ function plainLink(text: string, from: number, to: number, roots: RootsSource): 
   if (!path) return text.slice(from, to);
   const original = ` ${ORIGINAL_PATH_ATTR}="${path}"`;
   if (isArchived(path)) return text.slice(from, to) + original;
-  return ` href="${movedText(roots, 'site', path, path)}"${rest}${original}`;
+  return ` href="${linkText(roots, path)}"${rest}${original}`;
 }
 
 /**
  * The attribute text between `from` and `to` (a start tag of `kind`, without its "<name" and
- * its ">") with every address moved; null when nothing changes. `styled` tells that a style
- * attribute of the tag may hold an address.
+ * its ">") with every address moved and the pointer and key handlers sent to the pseudo-window;
+ * null when nothing changes. `inline` tells that a style attribute or a handler of the tag
+ * may need it.
  */
 export function rewriteStartTag(
   kind: string,
@@ -174,9 +203,9 @@ export function rewriteStartTag(
   from: number,
   to: number,
   roots: RootsSource,
-  styled = true,
+  inline = true,
 ): string | null {
-  if (kind === 'a' && !styled) {
+  if (kind === 'a' && !inline) {
     const link = plainLink(text, from, to, roots);
     if (link !== null) return link;
   }
@@ -185,9 +214,9 @@ export function rewriteStartTag(
   const edits: Edit[] = [];
   const appended: string[] = [];
   repairAddress(kind, attributes, roots, edits, appended);
-  const family = ADDRESS_ATTRIBUTES[kind];
+  const family = FAMILY_ENTRIES.get(kind);
   if (family) {
-    for (const [name, form] of Object.entries(family)) {
+    for (const [name, form] of family) {
       rewriteValue(
         attributes.get(name),
         (value) =>
@@ -205,6 +234,10 @@ export function rewriteStartTag(
   const style = attributes.get(STYLE_ATTR);
   if (style?.raw && mayHoldAddress(style.raw)) {
     rewriteValue(style, (value) => rewriteCss(value, roots), edits);
+  }
+  if (inline) {
+    for (const name of WINDOW_EVENT_ATTRS)
+      rewriteValue(attributes.get(name), patchHandlerText, edits);
   }
   if (edits.length === 0 && appended.length === 0) return null;
   edits.sort((a, b) => a.from - b.from);
