@@ -126,13 +126,14 @@ function pictureIndex(summary: RunSummary, results: PageResult[]): string {
     .map(
       (r) => `<section><h2>${r.index + 1}. ${escapeHtml(r.url)} <small>${r.moment}</small></h2>
 <p>${isWithin(r) ? 'within' : '<b>not within</b>'} · mismatch ${percent(r.mismatch)} · leaks ${r.leaks.length} · blocked ${r.blocked.length} · misses ${r.misses.length} · errors ${newErrors(r).length}${r.failure ? ` · ${escapeHtml(r.failure)}` : ''}</p>
-<p class="legend"><span>as crawled</span><span>in the app</span><span>difference</span></p>
-<img src="${escapeHtml(r.picture)}" alt="as crawled, in the app and their difference"></section>`,
+<figure><p class="legend"><span>as crawled</span><span>in the app</span><span>difference</span></p>
+<img src="${escapeHtml(r.picture)}" alt="as crawled, in the app and their difference"></figure></section>`,
     )
     .join('\n');
   return `<!doctype html><meta charset="utf-8"><title>Fidelity ${escapeHtml(summary.mode)}</title>
 <style>body{font:14px sans-serif;margin:16px}img{max-width:100%;border:1px solid #888}
-h2{font-size:15px;margin:24px 0 4px}.legend{display:flex;gap:8px}.legend span{flex:1}</style>
+h2{font-size:15px;margin:24px 0 4px}figure{display:inline-block;margin:0;max-width:100%}
+.legend{display:flex;margin:4px 0}.legend span{flex:1}</style>
 <h1>${escapeHtml(summaryLine(summary))}</h1>
 ${items}\n`;
 }
