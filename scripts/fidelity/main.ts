@@ -63,6 +63,8 @@ async function run(options: FidelityOptions): Promise<void> {
       `Cannot read the folder ${options.collections} (${error.code ?? error.message})`,
     );
   });
+  for (const { file, reason } of warcs.unreadable)
+    console.log(`Cannot read all of ${file}: ${reason}`);
   const pages = warcs.pages().filter((p) => p.url.includes(options.only));
   const { mode } = options;
   if (pages.length === 0) {

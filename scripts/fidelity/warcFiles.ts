@@ -95,12 +95,20 @@ function captureOf(record: WARCRecord, file: string, offset: number): Capture | 
 export class WarcFiles {
   readonly captures: Capture[] = [];
   readonly files: string[] = [];
+  /** Files that could not be read to the end, with the reason; what they held up to there counts. */
+  readonly unreadable: { file: string; reason: string }[] = [];
   private byUrl = new Map<string, Capture[]>();
   private byDigest = new Map<string, Capture>();
 
   static async load(dir: string): Promise<WarcFiles> {
     const warcs = new WarcFiles();
-    for (const file of await warcFilesUnder(dir)) await warcs.add(file);
+    for (const file of await warcFilesUnder(dir)) {
+      try {
+        await warcs.add(file);
+      } catch (error) {
+        warcs.unreadable.push({ file, reason: (error as Error).message });
+      }
+    }
     return warcs;
   }
 
