@@ -184,6 +184,7 @@ export default class CaptureIndex {
 
   /** First position whose key is not below `key`. */
   private lowerBound(key: string): number {
+    if (this.disk) return this.disk.lowerBound(key);
     let low = 0;
     let high = this.captures.length;
     while (low < high) {
