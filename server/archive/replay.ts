@@ -30,6 +30,7 @@ import {
 import { ARCHIVE_HEADERS, escapeHtml, sendJson, sendPage } from '../http.ts';
 import type { Gateway } from '../gateway.ts';
 import { mementoHeaders } from './memento.ts';
+import { sendStylesheet, wantsStylesheet } from './stylesheets.ts';
 import { FetchRefused } from '../net/guardedFetch.ts';
 import {
   askUpstreamArchive,
@@ -253,6 +254,10 @@ export async function handleArchive(
     } else {
       sendRedirectNotice(res, gateway, capture);
     }
+    return;
+  }
+  if (wantsStylesheet(parsed, capture)) {
+    await sendStylesheet(res, gateway, capture);
     return;
   }
   await sendCapture(res, gateway, capture);

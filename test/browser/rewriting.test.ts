@@ -10,6 +10,8 @@ const OTHER = 'other.test';
 const A = `${ARCHIVE}/web/20110621043254/http://${SITE}:80/portada/index.php`;
 const PLAIN = `${ARCHIVE}/web/20110621043254/http://${SITE}:80`;
 const IDENTITY = `${ARCHIVE}/web/20110621043254id_/http://${SITE}:80`;
+// Style sheets: as captured, their own addresses moved by the archive.
+const SHEET = `${ARCHIVE}/web/20110621043254cs_/http://${SITE}:80`;
 /** The deamon markup as written out, carrying the page's archive address. */
 const deamonFor = (url: string) =>
   deamonScript.replace(
@@ -382,7 +384,7 @@ describe('the rewritten page in a frame', () => {
 // and protocol-relative ones) or to the archive host's root (root-relative ones).
 describe('addresses in style and in the media family', () => {
   const ROOT = `${ARCHIVE}/web/20110621043254/`;
-  const CODE_ROOT = `${ARCHIVE}/web/20110621043254id_/`;
+  const SHEET_ROOT = `${ARCHIVE}/web/20110621043254cs_/`;
   it.each([
     [
       'url() in a style attribute, its quotes decoded and kept',
@@ -397,8 +399,8 @@ describe('addresses in style and in the media family', () => {
       'url() and @import in a style element; fragments and data: kept',
       `<style>@import "/s/m.css"; @import url(//${OTHER}/i.css);\np { background: url(#clip), url(data:image/png;base64,AA) }</style>`,
       [
-        `@import "${IDENTITY}//s/m.css"`,
-        `@import url(${CODE_ROOT}http://${OTHER}/i.css)`,
+        `@import "${SHEET}//s/m.css"`,
+        `@import url(${SHEET_ROOT}http://${OTHER}/i.css)`,
         'url(#clip), url(data:image/png;base64,AA)',
       ],
     ],
@@ -432,11 +434,13 @@ describe('addresses in style and in the media family', () => {
       ],
     ],
     [
-      'an icon is a picture, a style sheet the site code',
-      '<head><link rel="shortcut icon" href="/favicon.ico"><link rel="stylesheet" href="/s.css"></head>',
+      'an icon is a picture, a style sheet a sheet, another link the site code',
+      '<head><link rel="shortcut icon" href="/favicon.ico"><link rel="stylesheet" href="//bits.x.test/s.css">' +
+        '<link rel="search" href="/os.xml"></head>',
       [
         `<link rel="shortcut icon" href="${PLAIN}//favicon.ico"`,
-        `<link rel="stylesheet" href="${IDENTITY}//s.css"`,
+        `<link rel="stylesheet" href="${ARCHIVE}/web/20110621043254cs_/http://bits.x.test/s.css"`,
+        `<link rel="search" href="${IDENTITY}//os.xml"`,
       ],
     ],
     [

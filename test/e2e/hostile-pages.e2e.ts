@@ -290,7 +290,7 @@ test.describe('hostile pages in the app frame', () => {
     expect(leaks).toEqual([]);
     // What the rewriting and the page agent could move went to the archive instead.
     for (const moved of [
-      'id_/http://bits.leak.test/skin.css',
+      'cs_/http://bits.leak.test/skin.css',
       'id_/http://bits.leak.test/wikibits.js',
       `/${STAMP}/http://img.leak.test/a.gif`,
       'id_/http://www.stats.leak.test/ga.js',

@@ -147,7 +147,7 @@ describe('sources that page scripts build while the page loads', () => {
       's = document.createElement("link"); s.rel = "stylesheet"; s.href = "https://css.made-up.test/x.css"; document.head.appendChild(s);',
       'link',
       'href',
-      `${ARCHIVE}id_/https://css.made-up.test/x.css`,
+      `${ARCHIVE}cs_/https://css.made-up.test/x.css`,
     ],
     [
       'a video source, outside the rewriting table',

@@ -13,9 +13,9 @@ const IMPORT_BEFORE = /@import\s+$/i;
 const IMPORT_LOOKBACK = 16;
 const KEPT = /^(?:#|about:|javascript:|blob:)/i;
 
-function moved(roots: RootsSource, address: string, code: boolean): string {
+function moved(roots: RootsSource, address: string, sheet: boolean): string {
   if (KEPT.test(address)) return address;
-  return archivedAddress(roots, code ? 'code' : 'plain', address);
+  return archivedAddress(roots, sheet ? 'style' : 'plain', address);
 }
 
 /** Whether style text may hold an address at all: most style text holds none. */
@@ -23,7 +23,7 @@ export function mayHoldAddress(css: string): boolean {
   return /url\(|@import/i.test(css);
 }
 
-/** Style text with every address it holds moved: pictures and fonts plain, imports as code. */
+/** Style text with every address it holds moved: pictures and fonts plain, imports as sheets. */
 export function rewriteCss(css: string, roots: RootsSource): string {
   return css.replace(
     STYLE_ADDRESS,

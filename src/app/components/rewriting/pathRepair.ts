@@ -7,9 +7,10 @@
 import { isMementoCompilant, type PathRoots } from '../../../utils/ArchiveUrls.ts';
 import { ORIGINAL_PATH_ATTR } from './marks.ts';
 
-/** How an address is fetched: as the site's own code (as captured), as a page or picture, or
- *  as a link that the engine sends through the archive again. */
-export type AddressUse = 'code' | 'plain' | 'site';
+/** How an address is fetched: as the site's own code (as captured), as a style sheet (as
+ *  captured, its own addresses moved by the archive), as a page or picture, or as a link that
+ *  the engine sends through the archive again. */
+export type AddressUse = 'code' | 'style' | 'plain' | 'site';
 
 /** What a kind of element does with its new address. */
 interface PathAction {
@@ -52,10 +53,22 @@ export const ADDRESS_ATTRIBUTES: Readonly<Record<string, Readonly<Record<string,
 };
 export const STYLE_ATTR = 'style';
 
-/** A link whose `rel` names an icon fetches a picture, not the site's code. */
+/** A link whose `rel` names an icon fetches a picture; a style sheet its sheet. */
 const ICON_REL = /(?:^|\s)(?:shortcut\s+)?icon(?:\s|$)|apple-touch-icon/i;
+const STYLESHEET_REL = /(?:^|\s)stylesheet(?:\s|$)/i;
 export function linkUse(rel: string | null): AddressUse {
-  return rel !== null && ICON_REL.test(rel) ? 'plain' : 'code';
+  if (rel === null) return 'code';
+  if (ICON_REL.test(rel)) return 'plain';
+  return STYLESHEET_REL.test(rel) ? 'style' : 'code';
+}
+
+/** The modifier under which the archive answers a style sheet with its addresses moved. */
+export const STYLE_MODIFIER = 'cs_';
+const IDENTITY_FORM = /([0-9]{3,}(?:[a-z]{2}_)*?)id_\//;
+
+/** A prefix of the identity form in its style sheet form. */
+function styleForm(prefix: string): string {
+  return prefix.replace(IDENTITY_FORM, `$1${STYLE_MODIFIER}/`);
 }
 
 export interface RootsSource {
@@ -88,6 +101,10 @@ export interface MovedPath {
 
 /** How an address of the given use is moved into the archive. */
 export function movedPath(roots: RootsSource, use: AddressUse, path: string): MovedPath {
+  if (use === 'style') {
+    const moved = movedPath(roots, 'code', path);
+    return { prefix: styleForm(moved.prefix), inUse: moved.inUse };
+  }
   const inUse = use === 'code' ? roots.identity : roots.plain;
   if (path.startsWith('//')) {
     // Another host's address with the page's scheme; with no roots it stays as written.
@@ -142,7 +159,7 @@ export function repairElementPath(
   const action = PATH_ACTIONS[kind];
   let use: AddressUse = action?.use ?? 'plain';
   if (kind === 'link') use = linkUse(element.getAttribute('rel'));
-  if (identity && use !== 'site') use = 'code';
+  if (identity && use === 'plain') use = 'code';
   const moved = written(use, movedPath(roots, use, path), path);
   if (!action) return moved;
   element.setAttribute(action.write, moved);
