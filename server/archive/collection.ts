@@ -16,6 +16,8 @@ import { captureOfEntry, completeCapture, isIncomplete, parseCdxjLine } from './
 export const CAPTURE_FILE = /\.(warc|warc\.gz|arc|arc\.gz|wacz)$/i;
 export const WACZ_FILE = /\.wacz$/i;
 const CDXJ_FILE = /\.cdxj$/i;
+/** Names of files remembered per CDXJ while it is read (a guard against an index of junk). */
+const MAX_NAMES = 100_000;
 /** Folders deeper than this are not looked into (a guard, not a limit anyone should meet). */
 const MAX_DEPTH = 32;
 
@@ -86,11 +88,17 @@ export async function streamCdxjIndexes(
     try {
       const written = (await stat(cdxj)).mtimeMs;
       const roots = bases(cdxj);
+      // The capture file each name in this index leads to ('' for none).
+      const named = new Map<string, string>();
       const input = createReadStream(cdxj);
       for await (const line of createInterface({ input, crlfDelay: Infinity })) {
         const entry = parseCdxjLine(line);
         if (!entry) continue;
-        const file = roots.map((root) => resolve(root, entry.filename)).find((f) => known.has(f));
+        let file = named.get(entry.filename);
+        if (file === undefined) {
+          file = roots.map((root) => resolve(root, entry.filename)).find((f) => known.has(f)) ?? '';
+          if (named.size < MAX_NAMES) named.set(entry.filename, file);
+        }
         if (!file || stale.has(file)) continue;
         if (!taken.has(file)) {
           // Another index had the file first, or the file changed since this one was written.

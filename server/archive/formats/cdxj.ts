@@ -9,7 +9,7 @@
 import { getSurt } from 'warcio';
 import { padTimestamp, timestampSeconds, urlKey } from '../addresses.ts';
 import { WEB_ADDRESS, type Capture } from '../capture.ts';
-import { captureOf, intern, own } from './records.ts';
+import { captureOf, intern } from './records.ts';
 import { readRecord } from './scan.ts';
 
 export interface CdxjEntry {
@@ -25,7 +25,8 @@ export interface CdxjEntry {
   location: string;
 }
 
-const LINE = /^(\S+) (\d{4,14}) (\{.*\})\s*$/;
+const TIMESTAMP = /^\d{4,14}$/;
+const FULL_TIMESTAMP = /^\d{14}$/;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -38,11 +39,15 @@ function count(value: unknown): number {
 
 /** The entry of one line, or null for metadata, damaged lines and entries of no use. */
 export function parseCdxjLine(line: string): CdxjEntry | null {
-  const match = LINE.exec(line);
-  if (!match) return null;
+  // `<key> <timestamp> {json}`, split by hand: an index can hold tens of millions of lines.
+  const first = line.indexOf(' ');
+  const second = first < 0 ? -1 : line.indexOf(' ', first + 1);
+  if (second < 0 || line.charCodeAt(second + 1) !== 0x7b) return null;
+  const digits = line.slice(first + 1, second);
+  if (!TIMESTAMP.test(digits)) return null;
   let fields: Record<string, unknown>;
   try {
-    fields = JSON.parse(match[3] as string) as Record<string, unknown>;
+    fields = JSON.parse(line.slice(second + 1)) as Record<string, unknown>;
   } catch {
     return null;
   }
@@ -55,7 +60,7 @@ export function parseCdxjLine(line: string): CdxjEntry | null {
   const status = count(fields.status);
   return {
     url,
-    timestamp: padTimestamp(match[2] as string),
+    timestamp: FULL_TIMESTAMP.test(digits) ? digits : padTimestamp(digits),
     mime: text(fields.mime),
     status: status > 0 ? status : 0,
     digest: text(fields.digest),
@@ -102,16 +107,18 @@ export function captureOfEntry(
   const key = urlKey(entry.url);
   if (!key) return null;
   const revisit = entry.mime === 'warc/revisit';
+  // The texts come from JSON.parse, each a string of its own: no copy is needed to let go of
+  // the line.
   return {
-    key: own(key),
-    timestamp: own(entry.timestamp),
+    key,
+    timestamp: entry.timestamp,
     seconds: timestampSeconds(entry.timestamp),
-    url: own(entry.url),
+    url: entry.url,
     status: entry.status,
     mime: revisit ? '' : intern(entry.mime),
-    location: own(entry.location),
+    location: entry.location,
     kind: revisit ? 'revisit' : 'response',
-    digest: own(normalDigest(entry.digest)),
+    digest: normalDigest(entry.digest),
     file,
     offset: base + entry.offset,
     length: entry.length,
