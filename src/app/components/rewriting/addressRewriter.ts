@@ -18,7 +18,7 @@ export function cssRewriter(roots: RootsSource): (css: string) => string | null 
 
 export function tagRewriter(roots: RootsSource): TagRewriter {
   return {
-    asks: (name) => ADDRESS_TAGS.has(name),
+    names: ADDRESS_TAGS,
     startTag: (name, text, from, to, inline) =>
       rewriteStartTag(name, text, from, to, roots, inline),
     styleText: cssRewriter(roots),

@@ -9,8 +9,8 @@ import { CONTAINER_TAGS, DATA_TAG_ATTR, endMark } from './marks.ts';
 
 /** What the scan asks about the start tags it reads. */
 export interface TagRewriter {
-  /** Whether start tags of `name` (lower case) hold addresses. */
-  asks(name: string): boolean;
+  /** The tags (lower case) whose start tags hold addresses. */
+  names: ReadonlySet<string>;
   /** The attribute text between `from` and `to` rewritten, or null to keep it; `inline` when
    *  the attributes there may hold a style address or a handler that names `window.`. */
   startTag(name: string, text: string, from: number, to: number, inline: boolean): string | null;
@@ -67,6 +67,27 @@ const UNQUOTED_VALUE = /[^\s>]*/y;
 // Every name the scan acts on is this short: longer ones need no lower-casing.
 const LONGEST_NAME = 9;
 
+const OWN_NAMES = [...CONTAINER_TAGS, ...RAW_TEXT_TAGS, 'script', PLAINTEXT];
+
+/** Length and first letter of each name: a tag matching none needs no name read. */
+function shapesOf(names: Iterable<string>): ReadonlySet<number> {
+  const shapes = new Set<number>();
+  for (const name of names) shapes.add(name.length * 128 + name.charCodeAt(0));
+  return shapes;
+}
+const OWN_SHAPES = shapesOf(OWN_NAMES);
+const rewriterShapes = new WeakMap<ReadonlySet<string>, ReadonlySet<number>>();
+
+function shapesFor(rewriter: TagRewriter | undefined): ReadonlySet<number> {
+  if (!rewriter) return OWN_SHAPES;
+  let shapes = rewriterShapes.get(rewriter.names);
+  if (!shapes) {
+    shapes = shapesOf([...OWN_NAMES, ...rewriter.names]);
+    rewriterShapes.set(rewriter.names, shapes);
+  }
+  return shapes;
+}
+
 function skip(pattern: RegExp, text: string, from: number): number {
   pattern.lastIndex = from;
   pattern.test(text);
@@ -118,6 +139,7 @@ export function markContainers(text: string, rewriter?: TagRewriter): string {
   let copied = 0;
   const comments: CommentCursor = { at: 0 };
   let inlineAt = rewriter ? -2 : -1;
+  const shapes = shapesFor(rewriter);
   let at = text.indexOf('<');
   while (at >= 0) {
     const next = text.charCodeAt(at + 1);
@@ -144,7 +166,11 @@ export function markContainers(text: string, rewriter?: TagRewriter): string {
     if (end < 0) break;
     let from = end + 1;
     const length = attrsFrom - nameAt;
-    const name = length <= LONGEST_NAME ? text.slice(nameAt, attrsFrom).toLowerCase() : '';
+    // Setting bit 5 lower-cases an ASCII letter.
+    const name =
+      length <= LONGEST_NAME && shapes.has(length * 128 + (text.charCodeAt(nameAt) | 32))
+        ? text.slice(nameAt, attrsFrom).toLowerCase()
+        : '';
     // The next of those words at or after this tag's attributes, found once per place.
     if (inlineAt !== -1 && inlineAt < attrsFrom) {
       INLINE_WORD.lastIndex = attrsFrom;
@@ -152,7 +178,7 @@ export function markContainers(text: string, rewriter?: TagRewriter): string {
     }
     const inline = inlineAt >= 0 && inlineAt < end;
     const asked =
-      rewriter !== undefined && !slash && end > attrsFrom && (inline || rewriter.asks(name));
+      rewriter !== undefined && !slash && end > attrsFrom && (inline || rewriter.names.has(name));
     if (CONTAINERS.has(name)) {
       const rest =
         (asked ? rewriter.startTag(name, text, attrsFrom, end, inline) : null) ??

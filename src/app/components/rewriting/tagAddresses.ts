@@ -34,7 +34,18 @@ interface RawAttribute {
 
 const ATTRIBUTE = /[\s/]*([^\s/>][^\s/>=]*)(?:\s*=\s*("([^"]*)"|'([^']*)'|([^\s>]*)))?/y;
 
-/** The first attribute of each name between `from` and `to`, names in lower case. */
+/** The attributes this module ever reads; the others are passed over. */
+const READ_NAMES: ReadonlySet<string> = new Set([
+  'src',
+  'href',
+  'rel',
+  ORIGINAL_PATH_ATTR,
+  STYLE_ATTR,
+  ...WINDOW_EVENT_ATTRS,
+  ...Object.values(ADDRESS_ATTRIBUTES).flatMap((family) => Object.keys(family)),
+]);
+
+/** The first attribute of each read name between `from` and `to`, names in lower case. */
 function readAttributes(text: string, from: number, to: number): Map<string, RawAttribute> {
   const found = new Map<string, RawAttribute>();
   ATTRIBUTE.lastIndex = from;
@@ -43,7 +54,7 @@ function readAttributes(text: string, from: number, to: number): Map<string, Raw
     const match = ATTRIBUTE.exec(text);
     if (!match || ATTRIBUTE.lastIndex > to || ATTRIBUTE.lastIndex === at) break;
     const name = (match[1] ?? '').toLowerCase();
-    if (found.has(name)) continue;
+    if (!READ_NAMES.has(name) || found.has(name)) continue;
     const value = match[2];
     const end = ATTRIBUTE.lastIndex;
     found.set(
