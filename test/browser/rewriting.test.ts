@@ -14,10 +14,13 @@ const IDENTITY = `${ARCHIVE}/web/20110621043254id_/http://${SITE}:80`;
 const SHEET = `${ARCHIVE}/web/20110621043254cs_/http://${SITE}:80`;
 /** The deamon markup as written out, carrying the page's archive address. */
 const deamonFor = (url: string) =>
-  deamonScript.replace(
-    '<script data-type="yx-deamon">',
-    `<script data-type="yx-deamon" yx-archive-url="${url}">`,
-  );
+  deamonScript
+    .replace(
+      '<script data-type="yx-deamon">',
+      `<script data-type="yx-deamon" yx-archive-url="${url}">`,
+    )
+    .replace(/<\/script>\s+</g, '</script><')
+    .trimEnd();
 const DEAMON = deamonFor(A);
 // The content security policy the frame gets first, for the test window's origin.
 const POLICY = `<meta http-equiv="Content-Security-Policy" content="${framePolicy().replace(/&/g, '&amp;')}">`;

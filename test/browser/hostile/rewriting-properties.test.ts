@@ -11,7 +11,11 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import Memento from '../../../src/app/components/Memento.ts';
 import { WINDOW_EVENT_ATTRS } from '../../../src/app/components/rewriting/marks.ts';
-import { restoreContainers } from '../../../src/app/components/rewriting/pageText.ts';
+import {
+  markContainers,
+  restoreContainers,
+} from '../../../src/app/components/rewriting/pageText.ts';
+import { repairPaths } from '../../../src/app/components/rewriting/pageRewriter.ts';
 import { writeFrame } from '../navigation/pageFixture.ts';
 
 const A = 'http://archive.test/web/20110621043254/http://www.site.test:80/portada/index.php';
@@ -81,14 +85,51 @@ function attributesOf(text: fc.Arbitrary<string>): fc.Arbitrary<string> {
     { weight: 1, arbitrary: fc.constant(HUGE) },
   );
   const attribute = fc.oneof(
-    fc.tuple(fc.constantFrom('class', 'id', 'title', 'data-x', 'style', 'href', 'src'), value),
+    fc.tuple(
+      fc.constantFrom(
+        'class',
+        'id',
+        'title',
+        'data-x',
+        'style',
+        'href',
+        'src',
+        'SRC',
+        'rel',
+        'yx-original-path',
+      ),
+      value,
+    ),
     fc.tuple(fc.constantFrom(...EVENT_ATTRS), handler),
   );
   return fc
     .uniqueArray(attribute, { maxLength: 4, selector: ([name]) => name })
     .map((list) => list.map(([name, v]) => ` ${name}="${escapeAttr(v)}"`).join(''));
 }
-const attributesText = attributesOf(textOf(false));
+
+// An attribute as pages write it: quoted either way, bare, a name alone, or a second time.
+function writtenAttribute([name, value]: [string, string], form: number): string {
+  if (form === 1 && !value.includes("'")) return ` ${name}='${value.replace(/&/g, '&amp;')}'`;
+  if (form === 2 && /^[^\s"'=<>`]+$/.test(value)) return ` ${name}=${value.replace(/&/g, '&amp;')}`;
+  if (form === 3) return ` ${name}`;
+  return ` ${name}="${escapeAttr(value)}"`;
+}
+const ADDRESSES = ['/a.gif', '//cdn.x.test/b.js', 'https://x.test/c', 'rel/d.html', '&#47;e', ''];
+const attributesText = fc
+  .array(
+    fc.tuple(
+      fc.oneof(
+        fc.tuple(
+          fc.constantFrom('src', 'href', 'SRC', 'yx-original-path', 'rel', 'style'),
+          fc.oneof(fc.constantFrom(...ADDRESSES, 'stylesheet', 'icon'), textOf(false)),
+        ),
+        attributesOf(textOf(false)).map((text): [string, string] => ['data-y', text]),
+      ),
+      fc.integer({ min: 0, max: 3 }),
+    ),
+    { maxLength: 5 },
+  )
+  .map((list) => list.map(([attribute, form]) => writtenAttribute(attribute, form)).join(''));
 const containerAttributes = attributesOf(containerText);
 
 const SCRIPT_TYPES = [
@@ -320,6 +361,28 @@ describe('hostile page texts through the rewriting', () => {
         expect(shownText(after)).toBe(shownText(before));
       }),
       { numRuns: 150 },
+    );
+  });
+
+  // Addresses are moved in the page text before the parse: the attributes read there must be
+  // the ones the parser gives the elements, first of a name, quoted either way, references and all.
+  it('moves every address in the text as a repair of the parsed tree would', () => {
+    const addresses = (root: Element) =>
+      [...root.querySelectorAll('img, script, link, iframe, a')]
+        .map((e) => [
+          e.localName,
+          ...['src', 'href', 'yx-original-path'].map((n) => e.getAttribute(n)),
+        ])
+        .filter(([, ...values]) => values.some((value) => value !== null));
+    fc.assert(
+      fc.property(page, (text) => {
+        const { memento } = prepared(text);
+        const tree = document.implementation.createHTMLDocument('').createElement('div');
+        tree.innerHTML = markContainers(text);
+        repairPaths(memento, tree);
+        expect(addresses(memento.domContent as Element)).toEqual(addresses(tree));
+      }),
+      { numRuns: 200 },
     );
   });
 

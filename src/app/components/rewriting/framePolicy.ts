@@ -16,7 +16,9 @@ function sources(origin: string): string {
   const list = ["'self'"];
   if (/^https?:\/\/[^\s;,']+$/i.test(origin)) list.push(origin);
   for (const host of [settings.trusted, settings.untrusted, settings.notCompilant]) {
-    if (HOST.test(host)) list.push(host);
+    // With its schemes: a host alone matches only the frame's own scheme, which on the phone
+    // is file:.
+    if (HOST.test(host)) list.push(`http://${host}`, `https://${host}`);
   }
   return `${list.join(' ')} data: blob:`;
 }

@@ -55,6 +55,11 @@ function deamonMarkup(): DeamonMarkup {
   if (!deamon) {
     const holder = inertDocument().createElement('template');
     holder.innerHTML = deamonScript;
+    // The line breaks between its elements would be text of the page where the head is not
+    // the page's real head.
+    for (const node of [...holder.content.childNodes]) {
+      if (node.nodeType === Node.TEXT_NODE && BLANK.test(node.nodeValue ?? '')) node.remove();
+    }
     const handlers = new Set<string>();
     for (const element of holder.content.querySelectorAll('*')) {
       for (const name of WINDOW_EVENT_ATTRS) if (element.hasAttribute(name)) handlers.add(name);

@@ -24,12 +24,15 @@ import {
 } from './pathRepair.ts';
 
 interface RawAttribute {
-  /** Where its value stands in the text, quotes included; both -1 for a name alone. */
+  /** Where its value stands in the text, quotes included; for a name alone, both where the
+   *  name ends. */
   from: number;
   to: number;
   raw: string;
   /** Whether the raw text can stand between double quotes as it is. */
   doubleQuoted: boolean;
+  /** A name without "=": a value given to it needs its "=". */
+  bare: boolean;
 }
 
 const ATTRIBUTE = /[\s/]*([^\s/>][^\s/>=]*)(?:\s*=\s*("([^"]*)"|'([^']*)'|([^\s>]*)))?/y;
@@ -60,12 +63,13 @@ function readAttributes(text: string, from: number, to: number): Map<string, Raw
     found.set(
       name,
       value === undefined
-        ? { from: -1, to: -1, raw: '', doubleQuoted: true }
+        ? { from: end, to: end, raw: '', doubleQuoted: true, bare: true }
         : {
             from: end - value.length,
             to: end,
             raw: match[3] ?? match[4] ?? match[5] ?? '',
             doubleQuoted: match[3] !== undefined,
+            bare: false,
           },
     );
   }
@@ -114,6 +118,15 @@ function movedText(roots: RootsSource, use: AddressUse, path: string, raw: strin
     : escapeAttribute(moved);
 }
 
+/** An edit giving `attribute` the value `text` (already fit for double quotes). */
+function valueEdit(attribute: RawAttribute, text: string): Edit {
+  return {
+    from: attribute.from,
+    to: attribute.to,
+    text: attribute.bare ? `="${text}"` : `"${text}"`,
+  };
+}
+
 function quoted(attribute: RawAttribute): string {
   return attribute.doubleQuoted ? attribute.raw : attribute.raw.replace(/"/g, '&quot;');
 }
@@ -135,17 +148,15 @@ function repairAddress(
   const raw = source.raw;
   const original = attributes.get(ORIGINAL_PATH_ATTR);
   const path = raw.indexOf('&') >= 0 && raw.indexOf('&') < KIND_CHARS ? decodeAttribute(raw) : raw;
+  // Set once: an original path the element already bears is kept, an empty one is filled.
   if (!original) appended.push(` ${ORIGINAL_PATH_ATTR}="${quoted(source)}"`);
-  else if (!original.raw && original.from >= 0) {
-    edits.push({ from: original.from, to: original.to, text: `"${quoted(source)}"` });
-  } else if (!original.raw) appended.push(` ${ORIGINAL_PATH_ATTR}="${quoted(source)}"`);
+  else if (!original.raw) edits.push(valueEdit(original, quoted(source)));
   if (isArchived(path)) return;
   const use: AddressUse =
     kind === 'link' ? linkUse(decodeAttribute(attributes.get('rel')?.raw ?? '')) : action.use;
   const value = movedText(roots, use, path, quoted(source));
   const target = attributes.get(action.write);
-  if (target && target.from >= 0)
-    edits.push({ from: target.from, to: target.to, text: `"${value}"` });
+  if (target) edits.push(valueEdit(target, value));
   else appended.push(` ${action.write}="${value}"`);
 }
 
@@ -157,9 +168,7 @@ function rewriteValue(
   if (!attribute?.raw) return;
   const value = decodeAttribute(attribute.raw);
   const changed = change(value);
-  if (changed !== value) {
-    edits.push({ from: attribute.from, to: attribute.to, text: `"${escapeAttribute(changed)}"` });
-  }
+  if (changed !== value) edits.push(valueEdit(attribute, escapeAttribute(changed)));
 }
 
 // The usual link: its address first, double-quoted, with nothing the parser would decode in
