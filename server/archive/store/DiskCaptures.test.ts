@@ -4,11 +4,12 @@
  * few captures forces many sorted runs and their merge. Whatever the index is asked, both must
  * answer alike.
  */
-import { copyFile, mkdir, mkdtemp, rm, utimes } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORPUS_DIR } from '../../../test/support/corpus.ts';
+import { crawlWarc } from '../../fixtures/warc.ts';
 import { SAMPLE_COLLECTION } from '../../options.ts';
 import CaptureIndex, { type Capture } from '../CaptureIndex.ts';
 
@@ -29,6 +30,15 @@ beforeAll(async () => {
     join(collection, 'tool/archive/example.warc.gz'),
   );
   await copyFile(join(CORPUS_DIR, 'example.cdxj'), join(collection, 'tool/indexes/index.cdxj'));
+  // A crawl of many pages, twice, so that the index on disk spans several blocks.
+  const pages = Array.from({ length: 300 }, (_, i) => i).flatMap((i) =>
+    ['2010-05-01T10:00:00Z', '2012-05-01T10:00:00Z'].map((date) => ({
+      uri: `http://many.test/p/${i}`,
+      date,
+      payload: `<p>page ${i} of ${date}</p>`,
+    })),
+  );
+  await writeFile(join(collection, 'many.warc.gz'), crawlWarc(pages, { gzip: true }));
   memory = await CaptureIndex.load(collection);
   disk = await CaptureIndex.load(collection, () => {}, join(folder, 'data'), { memoryCaptures: 7 });
 });
@@ -73,6 +83,12 @@ describe('the index kept on disk', () => {
     ['http://example.com/', '2021'],
     ['http://www.iana.org/domains/example', '2014'],
     ['http://nowhere.test/', '2005'],
+    ['http://many.test/p/0', '2011'],
+    ['http://many.test/p/15', '2012'],
+    ['http://many.test/p/150', '2009'],
+    ['http://many.test/p/299', '2013'],
+    ['http://many.test/p/3000', '2011'],
+    ['http://many.test/p/', '2011'],
   ])('%s near %s answers alike, payload included', async (address, timestamp) => {
     const fromMemory = memory.nearest(address, timestamp);
     const fromDisk = disk.nearest(address, timestamp);
@@ -82,7 +98,13 @@ describe('the index kept on disk', () => {
   });
 
   it('answers ranges of keys alike', () => {
-    for (const prefix of ['quillfeather.test/', 'quillfeather.test/news/', 'example.com/', 'zz'])
+    for (const prefix of [
+      'quillfeather.test/',
+      'quillfeather.test/news/',
+      'example.com/',
+      'many.test/p/1',
+      'zz',
+    ])
       expect(disk.prefixRange(prefix)).toEqual(memory.prefixRange(prefix));
     expect(disk.keyRange('example.com/')).toEqual(memory.keyRange('example.com/'));
   });
