@@ -12,7 +12,8 @@ export interface TagRewriter {
   /** The tags (lower case) whose start tags hold addresses. */
   names: ReadonlySet<string>;
   /** The attribute text between `from` and `to` rewritten, or null to keep it; `inline` when
-   *  the attributes there may hold a style address or a handler that names `window.`. */
+   *  the attributes there may hold a style address, a `background` or a handler that names
+   *  `window.` (tags of any kind are asked then). */
   startTag(name: string, text: string, from: number, to: number, inline: boolean): string | null;
   /** A style element's text rewritten, or null to keep it. */
   styleText(css: string): string | null;
@@ -126,9 +127,9 @@ function tagEnd(text: string, from: number): number {
   return -1;
 }
 
-// What a style attribute's address or a handler's window begin with: tags without either need
-// no attribute read unless their kind holds addresses.
-const INLINE_WORD = /url\(|window\./gi;
+// What a style attribute's address, a background picture or a handler's window begin with:
+// tags without any need no attribute read unless their kind always holds an address.
+const INLINE_WORD = /url\(|window\.|background/gi;
 
 /**
  * Start tags of html, head, body, frameset and frame become `div`s that carry the name (the
@@ -166,17 +167,18 @@ export function markContainers(text: string, rewriter?: TagRewriter): string {
     if (end < 0) break;
     let from = end + 1;
     const length = attrsFrom - nameAt;
-    // Setting bit 5 lower-cases an ASCII letter.
-    const name =
-      length <= LONGEST_NAME && shapes.has(length * 128 + (text.charCodeAt(nameAt) | 32))
-        ? text.slice(nameAt, attrsFrom).toLowerCase()
-        : '';
     // The next of those words at or after this tag's attributes, found once per place.
     if (inlineAt !== -1 && inlineAt < attrsFrom) {
       INLINE_WORD.lastIndex = attrsFrom;
       inlineAt = INLINE_WORD.exec(text)?.index ?? -1;
     }
-    const inline = inlineAt >= 0 && inlineAt < end;
+    const inline = inlineAt >= 0 && inlineAt < end && !slash;
+    // Setting bit 5 lower-cases an ASCII letter.
+    const name =
+      inline ||
+      (length <= LONGEST_NAME && shapes.has(length * 128 + (text.charCodeAt(nameAt) | 32)))
+        ? text.slice(nameAt, attrsFrom).toLowerCase()
+        : '';
     const asked =
       rewriter !== undefined && !slash && end > attrsFrom && (inline || rewriter.names.has(name));
     if (CONTAINERS.has(name)) {

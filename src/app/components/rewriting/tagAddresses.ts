@@ -80,10 +80,13 @@ const FAMILY_ENTRIES: ReadonlyMap<string, readonly [string, AddressForm][]> = ne
   Object.entries(ADDRESS_ATTRIBUTES).map(([tag, family]) => [tag, Object.entries(family)]),
 );
 
-/** The tags whose start tags are read for addresses: the repaired ones and the family. */
+/** The tags whose start tags are read for addresses whatever they hold: the repaired ones and
+ *  the media family (a `background` alone is found by the scan's own search). */
 export const ADDRESS_TAGS: ReadonlySet<string> = new Set([
   ...REPAIRED_TAGS,
-  ...Object.keys(ADDRESS_ATTRIBUTES),
+  ...Object.entries(ADDRESS_ATTRIBUTES)
+    .filter(([, family]) => !('background' in family))
+    .map(([tag]) => tag),
 ]);
 
 // The kind of an address shows in its first characters ("//", "/", "https://", "data:"):
