@@ -174,9 +174,10 @@ function rewriteValue(
   if (changed !== value) edits.push(valueEdit(attribute, escapeAttribute(changed)));
 }
 
-// The usual link: its address first, double-quoted, with nothing the parser would decode in
-// it; then attributes none of which bears an address or a mark of ours.
-const PLAIN_LINK = /\s+href\s*=\s*"([^"&]*)"/y;
+// The usual link: its address first, double-quoted, with no character reference where it
+// could change the address's kind; then attributes none of which bears an address or a mark
+// of ours.
+const PLAIN_LINK = /\s+href\s*=\s*"([^"]*)"/y;
 const OTHER_ADDRESS = /src|yx-/i;
 
 interface SiteHeads {
@@ -208,6 +209,8 @@ function plainLink(text: string, from: number, to: number, roots: RootsSource): 
   const rest = text.slice(PLAIN_LINK.lastIndex, to);
   if (OTHER_ADDRESS.test(rest)) return null;
   const path = match[1] ?? '';
+  const reference = path.indexOf('&');
+  if (reference >= 0 && reference < KIND_CHARS) return null;
   if (!path) return text.slice(from, to);
   const original = ` ${ORIGINAL_PATH_ATTR}="${path}"`;
   if (isArchived(path)) return text.slice(from, to) + original;
