@@ -511,3 +511,26 @@ describe('the page in its frame', () => {
     frame.remove();
   });
 });
+
+// A policy outside the frame's real head is ignored: each shape of page must still get it.
+describe('the frame policy in pages of every shape', () => {
+  const probe = '<script>fetch("http://api.never-reached.test/q").catch(function () {});</script>';
+  it.each([
+    ['a page with its head', `<html><head><title>t</title></head><body>${probe}</body></html>`],
+    ['a page without head', `<p>x</p>${probe}`],
+    ['an html element without head', `<html lang="en"><body>${probe}</body></html>`],
+    ['a head after content', `<p>x</p><head><title>t</title></head>${probe}`],
+    [
+      'a comment before the head',
+      `<!-- c --><html><!-- d --><head></head><body>${probe}</body></html>`,
+    ],
+  ])('%s', async (_name, page) => {
+    const refused: string[] = [];
+    const frame = writeFrame(page, {
+      beforeWrite: (doc) =>
+        doc.addEventListener('securitypolicyviolation', (event) => refused.push(event.blockedURI)),
+    });
+    await vi.waitFor(() => expect(refused).toContain('http://api.never-reached.test/q'));
+    frame.remove();
+  });
+});
