@@ -133,14 +133,13 @@ describe('archive addresses', () => {
   });
 
   // Catches a modifier chain that loses `id_`, or a plain or resource modifier answered other
-  // than with the capture itself.
+  // than with the capture itself (style sheets at cs_ have their own test).
   it.each([
     ['id_', '/'],
     ['im_id_', '/'],
     ['id_id_', '/'],
     ['', '/'],
     ['js_', '/js/site.js'],
-    ['cs_', '/css/site.css'],
     ['if_', '/frames/menu.html'],
     ['fw_', '/frames/content.html'],
   ])('modifier "%s" answers %s as captured', async (modifier, path) => {
