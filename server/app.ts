@@ -22,11 +22,12 @@ import { handleCdx } from './archive/cdx.ts';
 import { handleMemento, isMementoTarget } from './archive/memento.ts';
 import { handleArchive, handleAvailability } from './archive/replay.ts';
 import { checkUpstreamServices, upstreamPolicy } from './archive/upstream.ts';
+import RemoteFiles from './archive/remote/RemoteFiles.ts';
 import { createGateway, type Gateway } from './gateway.ts';
 import { ARCHIVE_HEADERS, sendJson, sendText } from './http.ts';
 import { clientAddresses, type ClientAddresses } from './net/clientAddress.ts';
 import { capConnections } from './net/connectionCap.ts';
-import { guardedFetch, type FetchPolicy } from './net/guardedFetch.ts';
+import { defaultResolver, guardedFetch, type FetchPolicy } from './net/guardedFetch.ts';
 import { hostnameOf, isLoopbackName } from './net/hostNames.ts';
 import { DEFAULT_OPTIONS, type GatewayOptions } from './options.ts';
 import { handleProxy, PROXY_PREFIX } from './proxy.ts';
@@ -120,12 +121,23 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
   // Refused before anything is read or written: a wrong service is a wrong start.
   const policy = upstreamPolicy(options);
   await checkUpstreamServices(options, policy);
+  // Remote collection files are the collections' own: read whatever `--upstream` says.
+  const remote = options.remoteCollectionHosts.length
+    ? new RemoteFiles({
+        hosts: options.remoteCollectionHosts,
+        privateAddresses: options.privateUpstream,
+        resolve: options.resolve ?? defaultResolver,
+        timeoutMs: options.timeoutMs,
+        maxRedirects: options.maxRedirects,
+      })
+    : null;
   let index: CaptureIndex;
   try {
     index = await CaptureIndex.load(
       options.collections,
       options.log,
       join(options.dataDir, 'index'),
+      { remote },
     );
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? String(error);

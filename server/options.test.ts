@@ -101,6 +101,18 @@ describe('parseOptions', () => {
       {},
       { headersTimeoutS: 2, requestTimeoutS: 4, keepAliveTimeoutS: 1, maxClientConnections: 8 },
     ],
+    [
+      'remote collection hosts',
+      ['--remote-collection-hosts', 'warcs.example.org, 10.0.0.7:9000,[fd00::7]:8080'],
+      { REMOTE_COLLECTION_HOSTS: 'ignored.example' },
+      { remoteCollectionHosts: ['warcs.example.org', '10.0.0.7:9000', '[fd00::7]:8080'] },
+    ],
+    [
+      'remote collection hosts from the environment',
+      [],
+      { REMOTE_COLLECTION_HOSTS: 'store.internal:443' },
+      { remoteCollectionHosts: ['store.internal:443'] },
+    ],
   ])('reads %s', (_, argv, env, expected) => {
     expect(parseOptions(argv, env)).toEqual(expected);
   });
@@ -118,6 +130,9 @@ describe('parseOptions', () => {
     [['--public-origin', 'yestra.example.org'], '--public-origin'],
     [['--app-origins', 'https://a.example,ftp://b.example'], '--app-origins'],
     [['--trust-proxy', 'balancer.internal'], '--trust-proxy'],
+    [['--remote-collection-hosts', 'https://warcs.example.org/'], '--remote-collection-hosts'],
+    [['--remote-collection-hosts', 'user@warcs.example.org'], '--remote-collection-hosts'],
+    [['--remote-collection-hosts', 'warcs.example.org:99999'], '--remote-collection-hosts'],
     [['--request-timeout', '5'], '--request-timeout'],
     [['--headers-timeout', '0'], '--headers-timeout'],
   ])('refuses %j naming %s', (argv, name) => {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import ipaddr from 'ipaddr.js';
 import type { Resolver } from './net/guardedFetch.ts';
+import { isHostEntry } from './archive/remote/RemoteFiles.ts';
 
 export interface GatewayOptions {
   port: number;
@@ -25,10 +26,13 @@ export interface GatewayOptions {
   /** Archive hosts the proxy may fetch (default ports only), besides the archive service. */
   archiveHosts: string[];
   /**
-   * The archive and availability services (exactly those, at their own host and port) may be on
-   * private or loopback addresses: an institution's own archive on its network.
+   * The archive and availability services (exactly those, at their own host and port) and the
+   * remote collection hosts may be on private or loopback addresses: an institution's own
+   * archive or file store on its network.
    */
   privateUpstream: boolean;
+  /** Hosts (`host` on the default ports, or `host:port`) whose capture files a CDXJ may name. */
+  remoteCollectionHosts: string[];
   /** Time limit of one outbound request, in milliseconds. */
   timeoutMs: number;
   /** Size limit of one outbound answer, in bytes. */
@@ -76,6 +80,7 @@ export const DEFAULT_OPTIONS: Readonly<GatewayOptions> = Object.freeze({
   archiveService: 'https://web.archive.org',
   archiveHosts: ['web.archive.org', 'wayback.archive-it.org', 'archive.is'],
   privateUpstream: false,
+  remoteCollectionHosts: [],
   timeoutMs: 15_000,
   maxBytes: 20 * 1024 * 1024,
   rateLimitPerMinute: 600,
@@ -105,8 +110,10 @@ export const HELP = `Usage: npm start -- [options]
   --availability-service U origin of the public availability service (default https://archive.org)
   --archive-service U      origin of the public archive (default https://web.archive.org)
   --archive-hosts LIST     comma-separated hosts the proxy may fetch, besides the archive service
-  --private-upstream       the archive and availability services may be on private or loopback
-                           addresses (env PRIVATE_UPSTREAM=on)
+  --private-upstream       the archive and availability services and the remote collection hosts
+                           may be on private or loopback addresses (env PRIVATE_UPSTREAM=on)
+  --remote-collection-hosts LIST  comma-separated hosts (host or host:port) whose WARC and ARC
+                           files a CDXJ index may name by http(s) address (env REMOTE_COLLECTION_HOSTS)
   --timeout-ms N           time limit of one outbound request (default 15000)
   --max-bytes N            size limit of one outbound answer (default 20971520)
   --rate-limit N           outbound requests per client per minute (default 600)
@@ -179,6 +186,7 @@ export function parseOptions(
       'archive-service': { type: 'string' },
       'archive-hosts': { type: 'string' },
       'private-upstream': { type: 'boolean' },
+      'remote-collection-hosts': { type: 'string' },
       'timeout-ms': { type: 'string' },
       'max-bytes': { type: 'string' },
       'rate-limit': { type: 'string' },
@@ -224,6 +232,17 @@ export function parseOptions(
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean);
   if (values['private-upstream'] || env.PRIVATE_UPSTREAM === 'on') options.privateUpstream = true;
+  const remoteHosts = values['remote-collection-hosts'] ?? env.REMOTE_COLLECTION_HOSTS;
+  if (remoteHosts !== undefined) {
+    const list = remoteHosts
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean);
+    const wrong = list.find((item) => !isHostEntry(item));
+    if (wrong !== undefined)
+      throw new OptionError(`--remote-collection-hosts wants host or host:port names (${wrong})`);
+    options.remoteCollectionHosts = list;
+  }
   if (values['timeout-ms'])
     options.timeoutMs = whole('timeout-ms', values['timeout-ms'], 1, 600_000);
   if (values['max-bytes']) options.maxBytes = whole('max-bytes', values['max-bytes'], 1, 2 ** 31);

@@ -21,6 +21,7 @@ import { scanFile } from './formats/scan.ts';
 import { readWacz } from './formats/wacz.ts';
 import { readFileIndex, writeFileIndex } from './indexCache.ts';
 import PayloadReader from './payload.ts';
+import { recordOpener, type default as RemoteFiles } from './remote/RemoteFiles.ts';
 import CaptureSorter, { DEFAULT_MEMORY_CAPTURES } from './store/CaptureSorter.ts';
 import DiskCaptures, { readManifest, type Manifest } from './store/DiskCaptures.ts';
 import { compareCaptures } from './store/lines.ts';
@@ -77,12 +78,14 @@ async function sourcesOf(paths: string[]): Promise<Manifest['sources']> {
 export interface LoadOptions {
   /** Past this many captures the index is kept on disk (see `store/CaptureSorter.ts`). */
   memoryCaptures?: number;
+  /** How CDXJ lines naming http(s) addresses are read; without it they are skipped. */
+  remote?: RemoteFiles | null;
 }
 
 export default class CaptureIndex {
   readonly captures: readonly Capture[];
   readonly fileCount: number;
-  private readonly payloads = new PayloadReader();
+  private readonly payloads: PayloadReader;
   private readonly disk: DiskCaptures | null;
   /** A folder of ours removed on close (an index on disk made without a cache folder). */
   private readonly temporary: string | null;
@@ -92,11 +95,13 @@ export default class CaptureIndex {
     fileCount: number,
     disk: DiskCaptures | null = null,
     temporary: string | null = null,
+    remote: RemoteFiles | null = null,
   ) {
     this.captures = captures;
     this.fileCount = fileCount;
     this.disk = disk;
     this.temporary = temporary;
+    this.payloads = new PayloadReader(recordOpener(remote));
   }
 
   /** Bytes of recently served small payloads kept in memory. */
@@ -122,21 +127,27 @@ export default class CaptureIndex {
     folder: string,
     log: Log = () => {},
     cacheDir?: string,
-    { memoryCaptures = DEFAULT_MEMORY_CAPTURES }: LoadOptions = {},
+    { memoryCaptures = DEFAULT_MEMORY_CAPTURES, remote = null }: LoadOptions = {},
   ): Promise<CaptureIndex> {
     const { captureFiles, cdxjFiles } = await listCollection(folder);
     const sources = await sourcesOf([...captureFiles, ...cdxjFiles]);
+    // Which remote files an index holds depends on the hosts allowed when it was made.
+    if (remote) sources.push([remote.signature, 0, 0]);
     const diskDir = cacheDir
       ? join(cacheDir, 'captures')
       : join(tmpdir(), `yestra-index-${process.pid}-${++temporaryIndexes}`);
     const kept = cacheDir ? readManifest(diskDir) : null;
     if (kept && JSON.stringify(kept.sources) === JSON.stringify(sources)) {
       const disk = DiskCaptures.open(diskDir);
-      if (disk) return new CaptureIndex(disk.array, kept.fileCount, disk);
+      if (disk) return new CaptureIndex(disk.array, kept.fileCount, disk, null, remote);
     }
     const sorter = new CaptureSorter(memoryCaptures, diskDir, sources, log);
-    const covered = await streamCdxjIndexes(cdxjFiles, captureFiles, log, (capture) =>
-      sorter.add(capture),
+    const covered = await streamCdxjIndexes(
+      cdxjFiles,
+      captureFiles,
+      log,
+      (capture) => sorter.add(capture),
+      remote,
     );
     let files = covered.size;
     for (const path of captureFiles) {
@@ -160,11 +171,17 @@ export default class CaptureIndex {
     }
     const sorted = await sorter.finish(files);
     if (sorted.kind === 'disk')
-      return new CaptureIndex(sorted.disk.array, files, sorted.disk, cacheDir ? null : diskDir);
+      return new CaptureIndex(
+        sorted.disk.array,
+        files,
+        sorted.disk,
+        cacheDir ? null : diskDir,
+        remote,
+      );
     if (cacheDir) await rm(diskDir, { recursive: true, force: true });
     const usable = resolveRevisits(sorted.captures, sorted.revisits);
     usable.sort(compare);
-    return new CaptureIndex(usable, files, null);
+    return new CaptureIndex(usable, files, null, null, remote);
   }
 
   /** An index of captures already read (synthetic ones in benchmarks); sorts them in place. */

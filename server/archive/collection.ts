@@ -5,6 +5,10 @@
  * or names stale, is read itself. Names in a CDXJ are taken relative to the CDXJ's folder, and,
  * for a CDXJ in an `indexes/` folder, to the `archive/` folder beside it, as replay tools lay a
  * collection out; a name that leads to no capture file of the folder is ignored.
+ *
+ * A name that is an http(s) address is a remote collection's file (see `remote/`): read where
+ * the remote settings allow its host, skipped with a line naming it otherwise. Its lines are
+ * taken as current, since nothing here can tell when a remote file changed.
  */
 import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
@@ -12,6 +16,8 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Capture, Log } from './capture.ts';
 import { captureOfEntry, completeCapture, isIncomplete, parseCdxjLine } from './formats/cdxj.ts';
+import { FetchRefused } from '../net/guardedFetch.ts';
+import RemoteFiles, { isGzipName, recordOpener, REMOTE_FILE } from './remote/RemoteFiles.ts';
 
 export const CAPTURE_FILE = /\.(warc|warc\.gz|arc|arc\.gz|wacz)$/i;
 export const WACZ_FILE = /\.wacz$/i;
@@ -62,15 +68,18 @@ function bases(cdxj: string): string[] {
 /**
  * Hands each capture the current CDXJ indexes give to `add`, completing from its record a line
  * that lacks what the replay needs; answers the files whose captures they gave. A line that
- * points at no record of its address is left out with a line that names the index.
+ * points at no record of its address is left out with a line that names the index; a remote
+ * file that fails while its lines are completed is left for the rest of that index.
  */
 export async function streamCdxjIndexes(
   cdxjFiles: string[],
   captureFiles: string[],
   log: Log,
   add: (capture: Capture) => Promise<void>,
+  remote: RemoteFiles | null = null,
 ): Promise<Set<string>> {
   const known = new Set(captureFiles.filter((file) => !WACZ_FILE.test(file)));
+  const open = recordOpener(remote);
   const modified = new Map<string, number>();
   const covered = new Set<string>();
   const mtimeOf = async (file: string) => {
@@ -90,32 +99,51 @@ export async function streamCdxjIndexes(
       const roots = bases(cdxj);
       // The capture file each name in this index leads to ('' for none).
       const named = new Map<string, string>();
+      const remoteFile = async (address: string) => {
+        const reason = remote
+          ? await remote.refusal(address)
+          : 'no remote collection hosts are set (--remote-collection-hosts)';
+        if (!reason) return address;
+        log(`Skipped ${address} named by the index ${cdxj}: ${reason}`);
+        return '';
+      };
       const input = createReadStream(cdxj);
       for await (const line of createInterface({ input, crlfDelay: Infinity })) {
         const entry = parseCdxjLine(line);
         if (!entry) continue;
         let file = named.get(entry.filename);
         if (file === undefined) {
-          file = roots.map((root) => resolve(root, entry.filename)).find((f) => known.has(f)) ?? '';
+          file = REMOTE_FILE.test(entry.filename)
+            ? await remoteFile(entry.filename)
+            : (roots.map((root) => resolve(root, entry.filename)).find((f) => known.has(f)) ?? '');
           if (named.size < MAX_NAMES) named.set(entry.filename, file);
         }
         if (!file || stale.has(file)) continue;
+        const local = !REMOTE_FILE.test(file);
         if (!taken.has(file)) {
           // Another index had the file first, or the file changed since this one was written.
-          if (covered.has(file) || (await mtimeOf(file)) > written) {
+          if (covered.has(file) || (local && (await mtimeOf(file)) > written)) {
             stale.add(file);
             continue;
           }
           taken.add(file);
           covered.add(file);
         }
-        const capture = captureOfEntry(entry, file, 0, /\.gz$/i.test(file));
+        const capture = captureOfEntry(
+          entry,
+          file,
+          0,
+          local ? /\.gz$/i.test(file) : isGzipName(file),
+        );
         if (!capture) continue;
         if (isIncomplete(capture)) {
           try {
-            await completeCapture(capture);
-          } catch {
-            unusable += 1;
+            await completeCapture(capture, open);
+          } catch (error) {
+            if (error instanceof FetchRefused) {
+              log(`${error.message}; its other lines in the index ${cdxj} are skipped`);
+              stale.add(file);
+            } else unusable += 1;
             continue;
           }
         }

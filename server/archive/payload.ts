@@ -10,7 +10,8 @@ import { brotliDecompressSync, constants, createBrotliDecompress } from 'node:zl
 import { AsyncIterReader, type WARCRecord } from 'warcio';
 import type { Capture, Payload } from './capture.ts';
 import { ARC_FILE, readRecord } from './formats/scan.ts';
-import { headerOf, recordSource } from './formats/records.ts';
+import { headerOf, openLocalRecord, type OpenRecord } from './formats/records.ts';
+import { REMOTE_FILE } from './remote/RemoteFiles.ts';
 
 /** Payloads up to this size are kept in memory once served, up to the cache's budget in all. */
 const MAX_CACHED_PAYLOAD = 1024 * 1024;
@@ -113,6 +114,8 @@ export default class PayloadReader {
   private recentBytes = 0;
   cacheBytes = DEFAULT_CACHE_BYTES;
 
+  constructor(private readonly openRecord: OpenRecord = openLocalRecord) {}
+
   private remember(holder: Capture, payload: Buffer) {
     if (payload.length > MAX_CACHED_PAYLOAD || payload.length > this.cacheBytes) return;
     this.recent.set(holder, payload);
@@ -128,7 +131,7 @@ export default class PayloadReader {
   async open(capture: Capture): Promise<Payload> {
     const holder = capture.source ?? capture;
     if (holder.payloadLength >= 0) return this.slice(capture, holder);
-    const { record, source } = await readRecord(holder);
+    const { record, source } = await readRecord(holder, this.openRecord);
     if (!record) {
       source.destroy();
       throw new Error(`no record at ${holder.offset} in ${holder.file}`);
@@ -145,7 +148,7 @@ export default class PayloadReader {
     return { status: capture.status, headers, body, close: () => source.destroy() };
   }
 
-  private slice(capture: Capture, holder: Capture): Payload {
+  private async slice(capture: Capture, holder: Capture): Promise<Payload> {
     const headers = new Map([['content-type', capture.mime || holder.mime]]);
     const cached = this.recent.get(holder);
     if (cached) {
@@ -157,9 +160,13 @@ export default class PayloadReader {
     const chunks: Uint8Array[] = [];
     const small = holder.payloadLength <= MAX_CACHED_PAYLOAD && this.cacheBytes > 0;
     const remember = (payload: Buffer) => this.remember(holder, payload);
+    const openSource = () =>
+      this.openRecord(holder.file, holder.offset, holder.length, holder.compressed);
+    // A remote file is asked before the answer begins, so that its failure can still be told.
+    const early = REMOTE_FILE.test(holder.file) ? await openSource() : null;
     const body = (async function* () {
       // Opened on the first read, so that an answer without a body opens no file.
-      const source = recordSource(holder.file, holder.offset, holder.length, holder.compressed);
+      const source = early ?? (await openSource());
       for await (const chunk of slicePayload(source, holder)) {
         if (small) chunks.push(chunk);
         yield chunk;
@@ -170,6 +177,12 @@ export default class PayloadReader {
         if (payload.length === holder.payloadLength) remember(payload);
       }
     })();
-    return { status: capture.status, headers, body, length: holder.payloadLength, close: () => {} };
+    return {
+      status: capture.status,
+      headers,
+      body,
+      length: holder.payloadLength,
+      close: () => early?.destroy(),
+    };
   }
 }

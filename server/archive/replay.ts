@@ -256,9 +256,13 @@ export async function handleArchive(
     }
     return;
   }
-  if (wantsStylesheet(parsed, capture)) {
-    await sendStylesheet(res, gateway, capture);
-    return;
+  try {
+    if (wantsStylesheet(parsed, capture)) await sendStylesheet(res, gateway, capture);
+    else await sendCapture(res, gateway, capture);
+  } catch (error) {
+    // A remote collection file that failed before the answer began: said so, as a bad gateway.
+    if (!(error instanceof FetchRefused) || res.headersSent) throw error;
+    gateway.options.log(error.message);
+    sendRefusal(res, error);
   }
-  await sendCapture(res, gateway, capture);
 }

@@ -240,6 +240,7 @@ function once(
   target: { address: string; family: number },
   policy: FetchPolicy,
   deadline: number,
+  extra: Record<string, string>,
 ) {
   return new Promise<{ response: IncomingMessage; body: Buffer }>((resolve, reject) => {
     // Pinned to the address that passed the check.
@@ -261,6 +262,7 @@ function once(
         Accept: '*/*',
         'Accept-Encoding': 'identity',
         'User-Agent': 'Yestra-gateway/1.0',
+        ...extra,
       },
       timeout: remaining,
     });
@@ -306,19 +308,20 @@ function once(
 /**
  * GETs an address under the policy. With `follow`, redirects are followed while they stay on
  * allowed hosts, up to the limit and never back to an address already asked; otherwise a 3xx
- * answer is handed back as it is.
+ * answer is handed back as it is. `requestHeaders` are sent on every hop (a `Range`, say).
  */
 export async function guardedFetch(
   address: string,
   policy: FetchPolicy,
   follow = true,
+  requestHeaders: Record<string, string> = {},
 ): Promise<FetchResult> {
   const deadline = Date.now() + policy.timeoutMs;
   let hop = parseHop(address);
   const via: string[] = [];
   for (;;) {
     const target = await admit(hop, policy);
-    const answer = await once(hop, target, policy, deadline);
+    const answer = await once(hop, target, policy, deadline, requestHeaders);
     const status = answer.response.statusCode ?? 502;
     const { headers, body } = await decoded(answer.response.headers, answer.body, policy);
     if (status === 429 && headers['memento-datetime'] === undefined) {

@@ -9,7 +9,7 @@
 import { getSurt } from 'warcio';
 import { padTimestamp, timestampSeconds, urlKey } from '../addresses.ts';
 import { WEB_ADDRESS, type Capture } from '../capture.ts';
-import { captureOf, intern } from './records.ts';
+import { captureOf, intern, type OpenRecord } from './records.ts';
 import { readRecord } from './scan.ts';
 
 export interface CdxjEntry {
@@ -135,8 +135,8 @@ export function isIncomplete(capture: Capture): boolean {
 }
 
 /** Fills a capture's status, type, location and payload slice from its record's head. */
-export async function completeCapture(capture: Capture): Promise<void> {
-  const { record, source } = await readRecord(capture);
+export async function completeCapture(capture: Capture, open?: OpenRecord): Promise<void> {
+  const { record, source } = await readRecord(capture, open);
   try {
     const read = record ? captureOf(record, capture.file, capture.compressed) : null;
     if (!read || read.key !== capture.key)

@@ -44,6 +44,17 @@ export function recordSource(
   return raw.pipe(gunzip);
 }
 
+/** Opens the bytes of one record: a local file's, or a remote one's (see `remote/`). */
+export type OpenRecord = (
+  path: string,
+  offset: number,
+  length: number,
+  compressed: boolean,
+) => Promise<Readable>;
+
+export const openLocalRecord: OpenRecord = (path, offset, length, compressed) =>
+  Promise.resolve(recordSource(path, offset, length, compressed));
+
 const interned = new Map<string, string>();
 
 /** One shared copy of a repeated text (content types). */

@@ -9,9 +9,10 @@ import { WARCParser, type WARCRecord } from 'warcio';
 import { isoToTimestamp } from '../addresses.ts';
 import type { Capture, PendingRevisit } from '../capture.ts';
 import ArcParser from './arc.ts';
-import { captureOf, isGzip, recordSource, skipRecord } from './records.ts';
+import { captureOf, isGzip, openLocalRecord, skipRecord, type OpenRecord } from './records.ts';
 
-export const ARC_FILE = /\.arc(\.gz)?$/i;
+/** An ARC file by its name; a remote file's address may carry a query after it. */
+export const ARC_FILE = /\.arc(\.gz)?(\?[^/]*)?$/i;
 
 export interface ByteRange {
   start: number;
@@ -73,8 +74,9 @@ export async function scanFile(
 /** The record of a capture, read at its offset (gunzipped already); null when none is there. */
 export async function readRecord(
   capture: Capture,
+  open: OpenRecord = openLocalRecord,
 ): Promise<{ record: WARCRecord | null; source: Readable }> {
-  const source = recordSource(capture.file, capture.offset, capture.length, capture.compressed);
+  const source = await open(capture.file, capture.offset, capture.length, capture.compressed);
   const record = ARC_FILE.test(capture.file)
     ? await ArcParser.parse(source, false)
     : await WARCParser.parse(source);
