@@ -39,6 +39,8 @@ export interface RemoteSettings {
   resolve: Resolver;
   timeoutMs: number;
   maxRedirects: number;
+  /** Bytes asked for in one request (`CHUNK_BYTES` unless told). */
+  chunkBytes?: number;
 }
 
 const HOST_ENTRY = /^(\[[0-9a-f:.]+\]|[^:/@?#\s[\]]+)(?::(\d{1,5}))?$/i;
@@ -94,9 +96,11 @@ function failure(address: string, reason: string): FetchRefused {
 export default class RemoteFiles {
   private readonly policy: FetchPolicy;
   private readonly settings: RemoteSettings;
+  private readonly chunk: number;
 
   constructor(settings: RemoteSettings) {
     this.settings = settings;
+    this.chunk = settings.chunkBytes ?? CHUNK_BYTES;
     this.policy = {
       allowedHosts: new Set(),
       serviceHosts: new Set(settings.hosts.flatMap(keysOf)),
@@ -105,7 +109,7 @@ export default class RemoteFiles {
       backoff: new Backoff(),
       resolve: settings.resolve,
       timeoutMs: settings.timeoutMs,
-      maxBytes: CHUNK_BYTES,
+      maxBytes: this.chunk,
       maxRedirects: settings.maxRedirects,
     };
   }
@@ -151,13 +155,13 @@ export default class RemoteFiles {
     compressed: boolean,
   ): Promise<Readable> {
     const total = Math.max(length, 1);
-    const first = await this.range(address, offset, Math.min(total, CHUNK_BYTES));
+    const first = await this.range(address, offset, Math.min(total, this.chunk));
     const rest = async function* (this: RemoteFiles) {
       let at = offset + first.length;
       let left = total - first.length;
       yield first;
       while (left > 0) {
-        const part = await this.range(address, at, Math.min(left, CHUNK_BYTES));
+        const part = await this.range(address, at, Math.min(left, this.chunk));
         at += part.length;
         left -= part.length;
         yield part;

@@ -187,36 +187,66 @@ describe('a remote collection', () => {
     expect(guard.attempts).toEqual([]);
   });
 
-  it('keeps remote files in an index kept on disk', async () => {
-    const folder = await remoteCollection(files.origin);
-    const remote = new RemoteFiles({
+  /** Remote files read in small requests, so that every record takes several. */
+  const smallReads = () =>
+    new RemoteFiles({
       hosts: [files.host],
       privateAddresses: true,
       resolve: () => Promise.reject(new Error('no lookups here')),
       timeoutMs: 5_000,
       maxRedirects: 5,
+      chunkBytes: 100,
     });
+
+  const read = async (index: CaptureIndex, capture: Capture) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of (await index.openPayload(capture)).body)
+      chunks.push(Buffer.from(chunk));
+    return Buffer.concat(chunks).toString('base64');
+  };
+
+  it('reads records in several requests, from an index kept on disk', async () => {
+    const folder = await remoteCollection(files.origin);
     const disk = await CaptureIndex.load(folder, () => {}, join(folder, 'data'), {
       memoryCaptures: 2,
-      remote,
+      remote: smallReads(),
     });
     const reference = await CaptureIndex.load(local);
     try {
       expect(disk.onDisk).toBe(true);
-      const read = async (index: CaptureIndex, capture: Capture) => {
-        const chunks: Buffer[] = [];
-        for await (const chunk of (await index.openPayload(capture)).body)
-          chunks.push(Buffer.from(chunk));
-        return Buffer.concat(chunks).toString('base64');
-      };
       for (const capture of reference.captures) {
         const found = disk.nearest(capture.url, capture.timestamp);
         expect(found?.file).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
         expect(await read(disk, found as Capture)).toBe(await read(reference, capture));
       }
+      expect(files.ranges.length).toBeGreaterThan(reference.size * 3);
     } finally {
       disk.close();
       reference.close();
+    }
+  });
+
+  it('fails the read of a record whose remote dies half-way, and only that read', async () => {
+    const index = await CaptureIndex.load(
+      await remoteCollection(files.origin),
+      () => {},
+      undefined,
+      {
+        remote: smallReads(),
+      },
+    );
+    try {
+      const capture = index.captures.find((c) => c.status === 200) as Capture;
+      const payload = await index.openPayload(capture);
+      files.mode = 'down';
+      const rest = (async () => {
+        for await (const chunk of payload.body) void chunk;
+      })();
+      await expect(rest).rejects.toThrow(/could not be read/);
+      files.mode = 'ranges';
+      expect(await read(index, capture)).not.toBe('');
+    } finally {
+      index.close();
     }
   });
 
