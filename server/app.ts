@@ -137,7 +137,7 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
       options.collections,
       options.log,
       join(options.dataDir, 'index'),
-      { remote },
+      { remote, memoryCaptures: options.memoryCaptures },
     );
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? String(error);

@@ -107,6 +107,8 @@ describe('parseOptions', () => {
       { REMOTE_COLLECTION_HOSTS: 'ignored.example' },
       { remoteCollectionHosts: ['warcs.example.org', '10.0.0.7:9000', '[fd00::7]:8080'] },
     ],
+    ['the index memory', ['--memory-captures', '1000'], {}, { memoryCaptures: 1000 }],
+    ['the index memory from the environment', [], { MEMORY_CAPTURES: '5' }, { memoryCaptures: 5 }],
     [
       'remote collection hosts from the environment',
       [],
@@ -130,6 +132,7 @@ describe('parseOptions', () => {
     [['--public-origin', 'yestra.example.org'], '--public-origin'],
     [['--app-origins', 'https://a.example,ftp://b.example'], '--app-origins'],
     [['--trust-proxy', 'balancer.internal'], '--trust-proxy'],
+    [['--memory-captures', '0'], '--memory-captures'],
     [['--remote-collection-hosts', 'https://warcs.example.org/'], '--remote-collection-hosts'],
     [['--remote-collection-hosts', 'user@warcs.example.org'], '--remote-collection-hosts'],
     [['--remote-collection-hosts', 'warcs.example.org:99999'], '--remote-collection-hosts'],

@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import ipaddr from 'ipaddr.js';
 import type { Resolver } from './net/guardedFetch.ts';
 import { isHostEntry } from './archive/remote/RemoteFiles.ts';
+import { DEFAULT_MEMORY_CAPTURES } from './archive/store/CaptureSorter.ts';
 
 export interface GatewayOptions {
   port: number;
@@ -33,6 +34,8 @@ export interface GatewayOptions {
   privateUpstream: boolean;
   /** Hosts (`host` on the default ports, or `host:port`) whose capture files a CDXJ may name. */
   remoteCollectionHosts: string[];
+  /** Captures the index holds in memory; a larger collection is indexed on disk. */
+  memoryCaptures: number;
   /** Time limit of one outbound request, in milliseconds. */
   timeoutMs: number;
   /** Size limit of one outbound answer, in bytes. */
@@ -81,6 +84,7 @@ export const DEFAULT_OPTIONS: Readonly<GatewayOptions> = Object.freeze({
   archiveHosts: ['web.archive.org', 'wayback.archive-it.org', 'archive.is'],
   privateUpstream: false,
   remoteCollectionHosts: [],
+  memoryCaptures: DEFAULT_MEMORY_CAPTURES,
   timeoutMs: 15_000,
   maxBytes: 20 * 1024 * 1024,
   rateLimitPerMinute: 600,
@@ -106,6 +110,8 @@ export const HELP = `Usage: npm start -- [options]
   --collections DIR        folder of *.warc / *.warc.gz files (env COLLECTIONS; default the sample)
   --upstream on|off        ask the public archive for what the collections lack (env UPSTREAM; default on)
   --data DIR               folder of the popular-pages database (env DATA_DIR; default ./data)
+  --memory-captures N      captures indexed in memory; a larger collection is indexed on disk under
+                           the data folder (env MEMORY_CAPTURES; default 250000)
   --dist DIR               folder of the built app (default ./dist)
   --availability-service U origin of the public availability service (default https://archive.org)
   --archive-service U      origin of the public archive (default https://web.archive.org)
@@ -181,6 +187,7 @@ export function parseOptions(
       collections: { type: 'string' },
       upstream: { type: 'string' },
       data: { type: 'string' },
+      'memory-captures': { type: 'string' },
       dist: { type: 'string' },
       'availability-service': { type: 'string' },
       'archive-service': { type: 'string' },
@@ -220,6 +227,9 @@ export function parseOptions(
   }
   const data = values.data ?? env.DATA_DIR;
   if (data) options.dataDir = resolve(data);
+  const memoryCaptures = values['memory-captures'] ?? env.MEMORY_CAPTURES;
+  if (memoryCaptures !== undefined)
+    options.memoryCaptures = whole('memory-captures', memoryCaptures, 1, 1_000_000_000);
   if (values.dist) options.distDir = resolve(values.dist);
   if (env.DATABASE_URL) options.databaseUrl = env.DATABASE_URL;
   if (values['availability-service'])

@@ -5,41 +5,27 @@
  * file, and at the end the runs are merged into the index kept on disk (`DiskCaptures`), so that
  * neither the build nor the index it makes holds the whole collection in memory.
  *
- * On disk, a revisit is linked to its original while the merge passes their address (an
- * original captured under another address is not looked for); one whose original is not held
- * is left out, as the index in memory does.
+ * On disk, a revisit is linked to its original while the merge passes their address; one
+ * whose original lies under another address is linked after the merge (`crossLinks.ts`), and
+ * one whose original is not held is left out, as the index in memory does.
  */
-import { once } from 'node:events';
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Capture, Log, PendingRevisit } from '../capture.ts';
-import DiskCaptures, {
-  files,
-  FORMAT_VERSION,
-  POSITION_BYTES,
-  type Manifest,
-} from './DiskCaptures.ts';
+import { linkAcrossAddresses, type Unlinked } from './crossLinks.ts';
+import DiskCaptures, { files, FORMAT_VERSION, type Manifest } from './DiskCaptures.ts';
+import LineWriter, { close, write } from './LineWriter.ts';
 import { compareCaptures, decodeLine, encodeLine, type Stored } from './lines.ts';
 
 /** Captures kept in memory before they go to run files. */
 export const DEFAULT_MEMORY_CAPTURES = 250_000;
 const PROGRESS_EVERY = 1_000_000;
-const POSITIONS_PER_WRITE = 65_536;
 
 export type Sorted =
   | { kind: 'memory'; captures: Capture[]; revisits: PendingRevisit[] }
   | { kind: 'disk'; disk: DiskCaptures };
-
-async function write(out: WriteStream, text: string | Buffer) {
-  if (!out.write(text)) await once(out, 'drain');
-}
-
-async function close(out: WriteStream) {
-  out.end();
-  await once(out, 'finish');
-}
 
 /** A run file read line by line, one capture ahead. */
 class Run {
@@ -161,21 +147,9 @@ export default class CaptureSorter {
     };
     for (let i = (heap.length >> 1) - 1; i >= 0; i--) sift(i);
 
-    const lines = createWriteStream(join(this.dir, files.captures));
-    const positions = createWriteStream(join(this.dir, files.positions));
-    let pending = Buffer.alloc(POSITIONS_PER_WRITE * POSITION_BYTES);
-    let pendingCount = 0;
-    const position = async (at: number) => {
-      pending.writeUIntLE(at, pendingCount * POSITION_BYTES, POSITION_BYTES);
-      pendingCount += 1;
-      if (pendingCount === POSITIONS_PER_WRITE) {
-        await write(positions, pending);
-        pending = Buffer.alloc(POSITIONS_PER_WRITE * POSITION_BYTES);
-        pendingCount = 0;
-      }
-    };
-    let bytes = 0;
-    let written = 0;
+    const out = new LineWriter(join(this.dir, files.captures), join(this.dir, files.positions));
+    // Revisits whose original is not under their own address, at most a budget's worth.
+    const unlinked: Unlinked[] = [];
     let key = '';
     // Originals of the address being written: by digest and by address and moment.
     let byDigest = new Map<string, [number, string]>();
@@ -200,24 +174,24 @@ export default class CaptureSorter {
           (stored.refersToUrl
             ? byUrlTime.get(`${stored.refersToUrl} ${stored.refersToTimestamp}`)
             : undefined) ?? (capture.digest ? byDigest.get(capture.digest) : undefined);
-        if (!source) continue;
-        stored.sourceAt = source[0];
-        if (!capture.mime) capture.mime = source[1];
+        if (source) {
+          stored.sourceAt = source[0];
+          if (!capture.mime) capture.mime = source[1];
+        } else if (unlinked.length < this.budget) {
+          unlinked.push({
+            at: out.count,
+            digest: capture.digest,
+            refers: stored.refersToUrl ? `${stored.refersToUrl} ${stored.refersToTimestamp}` : '',
+          });
+        } else continue;
       } else {
         if (capture.digest && !byDigest.has(capture.digest))
-          byDigest.set(capture.digest, [written, capture.mime]);
-        byUrlTime.set(`${capture.url} ${capture.timestamp}`, [written, capture.mime]);
+          byDigest.set(capture.digest, [out.count, capture.mime]);
+        byUrlTime.set(`${capture.url} ${capture.timestamp}`, [out.count, capture.mime]);
       }
-      const line = `${encodeLine(stored, this.fileNumber(capture.file))}\n`;
-      await position(bytes);
-      await write(lines, line);
-      bytes += Buffer.byteLength(line);
-      written += 1;
+      await out.add(encodeLine(stored, this.fileNumber(capture.file)));
     }
-    await position(bytes);
-    await write(positions, pending.subarray(0, pendingCount * POSITION_BYTES));
-    await close(lines);
-    await close(positions);
-    return written;
+    await out.finish();
+    return unlinked.length > 0 ? linkAcrossAddresses(this.dir, this.table, unlinked) : out.count;
   }
 }

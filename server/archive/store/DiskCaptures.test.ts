@@ -9,9 +9,50 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORPUS_DIR } from '../../../test/support/corpus.ts';
-import { crawlWarc } from '../../fixtures/warc.ts';
+import { startTestServer } from '../../fixtures/client.ts';
+import { crawlWarc, httpBlock, warcRecord } from '../../fixtures/warc.ts';
 import { SAMPLE_COLLECTION } from '../../options.ts';
 import CaptureIndex, { type Capture } from '../CaptureIndex.ts';
+
+const PNG_DIGEST = 'sha1:3I42H3S6NNFQ2MSVX7XZKYAYSCX5QBYJ';
+const ORIGINAL_DATE = '2010-05-01T10:00:00Z';
+
+/**
+ * Revisits of one payload met under other addresses, as heritrix writes them: one naming its
+ * original, one with the digest alone, and one whose original is in no file of the collection.
+ */
+function mirrorWarc(): Buffer {
+  const revisit = (uri: string, date: string, extra: Record<string, string>) =>
+    warcRecord({
+      type: 'revisit',
+      uri,
+      date,
+      block: 'HTTP/1.1 200 OK\r\nContent-Type: image/png\r\n\r\n',
+      extraHeaders: {
+        'WARC-Profile': 'http://netpreserve.org/warc/1.0/revisit/identical-payload-digest',
+        ...extra,
+      },
+    });
+  return Buffer.concat([
+    warcRecord({
+      uri: 'http://mirror.test/logo.png',
+      date: ORIGINAL_DATE,
+      block: httpBlock('not really a picture', 'image/png'),
+      extraHeaders: { 'WARC-Payload-Digest': PNG_DIGEST },
+    }),
+    revisit('http://copy.test/logo.png', '2011-05-01T10:00:00Z', {
+      'WARC-Payload-Digest': PNG_DIGEST,
+      'WARC-Refers-To-Target-URI': 'http://mirror.test/logo.png',
+      'WARC-Refers-To-Date': ORIGINAL_DATE,
+    }),
+    revisit('http://other.test/img.png', '2012-05-01T10:00:00Z', {
+      'WARC-Payload-Digest': PNG_DIGEST,
+    }),
+    revisit('http://lost.test/x.png', '2011-05-01T10:00:00Z', {
+      'WARC-Payload-Digest': 'sha1:LOSTLOSTLOSTLOSTLOSTLOSTLOSTLOST',
+    }),
+  ]);
+}
 
 let folder: string;
 let memory: CaptureIndex;
@@ -39,6 +80,7 @@ beforeAll(async () => {
     })),
   );
   await writeFile(join(collection, 'many.warc.gz'), crawlWarc(pages, { gzip: true }));
+  await writeFile(join(collection, 'mirror.warc'), mirrorWarc());
   memory = await CaptureIndex.load(collection);
   disk = await CaptureIndex.load(collection, () => {}, join(folder, 'data'), { memoryCaptures: 7 });
 });
@@ -72,7 +114,8 @@ describe('the index kept on disk', () => {
     expect([...disk.captures].map(fields)).toEqual([...memory.captures].map(fields));
   });
 
-  // Catches a bisection that reads a position wrongly from disk, or a revisit left unlinked.
+  // Catches a bisection that reads a position wrongly from disk, or a revisit left unlinked
+  // (its original under its own address or another), or one linked to nothing.
   it.each([
     ['http://www.quillfeather.test/', '20051228'],
     ['quillfeather.test/', '1990'],
@@ -89,6 +132,9 @@ describe('the index kept on disk', () => {
     ['http://many.test/p/299', '2013'],
     ['http://many.test/p/3000', '2011'],
     ['http://many.test/p/', '2011'],
+    ['http://copy.test/logo.png', '2011'],
+    ['http://other.test/img.png', '2011'],
+    ['http://lost.test/x.png', '2011'],
   ])('%s near %s answers alike, payload included', async (address, timestamp) => {
     const fromMemory = memory.nearest(address, timestamp);
     const fromDisk = disk.nearest(address, timestamp);
@@ -125,5 +171,23 @@ describe('the index kept on disk', () => {
     expect([remade.onDisk, remade.size]).toEqual([true, memory.size]);
     expect(log.some((line) => line.startsWith('Indexing: '))).toBe(true);
     remade.close();
+  });
+
+  it('is where the gateway keeps a collection past --memory-captures', async () => {
+    const collection = join(folder, 'collection');
+    const small = await startTestServer({ collections: collection, upstream: false, port: 0 });
+    const large = await startTestServer({
+      collections: collection,
+      upstream: false,
+      port: 0,
+      memoryCaptures: 7,
+    });
+    try {
+      expect([small.gateway.index.onDisk, large.gateway.index.onDisk]).toEqual([false, true]);
+      expect(large.gateway.index.size).toBe(memory.size);
+    } finally {
+      await small.close();
+      await large.close();
+    }
   });
 });
