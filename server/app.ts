@@ -22,7 +22,7 @@ import { handleCdx } from './archive/cdx.ts';
 import { handleMemento, isMementoTarget } from './archive/memento.ts';
 import { handleArchive, handleAvailability } from './archive/replay.ts';
 import { checkUpstreamServices, upstreamPolicy } from './archive/upstream.ts';
-import RemoteFiles from './archive/remote/RemoteFiles.ts';
+import RemoteFiles, { CHUNK_BYTES } from './archive/remote/RemoteFiles.ts';
 import { createGateway, type Gateway } from './gateway.ts';
 import { ARCHIVE_HEADERS, sendJson, sendText } from './http.ts';
 import { clientAddresses, type ClientAddresses } from './net/clientAddress.ts';
@@ -129,6 +129,7 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
         resolve: options.resolve ?? defaultResolver,
         timeoutMs: options.timeoutMs,
         maxRedirects: options.maxRedirects,
+        chunkBytes: Math.min(CHUNK_BYTES, options.maxBytes),
       })
     : null;
   let index: CaptureIndex;

@@ -126,10 +126,11 @@ export default class RemoteFiles {
    */
   async refusal(address: string): Promise<string> {
     if (!RECORD_FILE.test(pathOf(address))) return 'not the address of a WARC or ARC file';
-    const key = serviceKeyOf(address);
-    const host = new URL(address).hostname.replace(/^\[|\]$/g, '');
-    if (!this.policy.serviceHosts.has(key))
-      return `${new URL(address).host} is not a remote collection host (--remote-collection-hosts)`;
+    const url = new URL(address);
+    if (url.username || url.password) return 'an address with credentials is never fetched';
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    if (!this.policy.serviceHosts.has(serviceKeyOf(address)))
+      return `${url.host} is not a remote collection host (--remote-collection-hosts)`;
     let addresses: string[];
     try {
       addresses = isIP(host) ? [host] : await this.policy.resolve(host);

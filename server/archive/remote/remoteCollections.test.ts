@@ -252,7 +252,7 @@ describe('a remote collection', () => {
 
   // Each row is a remote the operator did not allow: its files are skipped at start with a
   // line saying why, and nothing is asked of it.
-  it.each<[string, (host: string) => Partial<GatewayOptions>, RegExp]>([
+  it.each<[string, (host: string) => Partial<GatewayOptions>, RegExp, string?]>([
     [
       'a loopback host without --private-upstream',
       (host) => ({ remoteCollectionHosts: [host] }),
@@ -268,16 +268,21 @@ describe('a remote collection', () => {
       () => ({ privateUpstream: true }),
       /no remote collection hosts are set/,
     ],
-  ])('refuses %s at start', async (_, options, line) => {
+    [
+      'an address with credentials',
+      (host) => ({ remoteCollectionHosts: [host], privateUpstream: true }),
+      /an address with credentials is never fetched/,
+      'http://reader:secret@',
+    ],
+  ])('refuses %s at start', async (_, options, line, userinfo = 'http://') => {
     const log: string[] = [];
+    const origin = `${userinfo}${files.host}`;
     const server = await gateway(
-      { collections: await remoteCollection(files.origin), ...options(files.host) },
+      { collections: await remoteCollection(origin), ...options(files.host) },
       log,
     );
     expect(log.filter((entry) => line.test(entry)).length).toBeGreaterThan(0);
-    expect(log.some((entry) => entry.startsWith('Skipped') && entry.includes(files.origin))).toBe(
-      true,
-    );
+    expect(log.some((entry) => entry.startsWith('Skipped') && entry.includes(origin))).toBe(true);
     expect(server.gateway.index.size).toBe(0);
     expect((await replayOf(server, captures[0] as Capture)).status).toBe(404);
     expect(files.ranges).toEqual([]);
