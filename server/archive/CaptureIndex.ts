@@ -1,86 +1,24 @@
 /**
- * The index of the local collections: every capture of every capture file under one folder
- * (WARC, ARC, WACZ, at any depth; see `collection.ts`), as offsets into the files, sorted by
- * matching key then time, searched by bisection.
+ * The index of the local collections, searched: every capture of the capture files under one
+ * folder (read and sorted by `indexing.ts`), by matching key then time, found by bisection in
+ * memory or in the index kept on disk.
  *
  * Captures are response and revisit records, and resource records, of http(s) addresses only;
- * request, metadata and warcinfo records, and records of other addresses (`dns:`, `whois:`), are
- * not. A revisit is served with the payload of the record it points to by digest (or, failing
- * that, by its refers-to address and date). The index never holds payloads: `openPayload` reads
- * one record from its file by offset when it is served. A file that cannot be read is skipped
- * whole, with a line that names it.
+ * a revisit is served with the payload of the record it points to. The index never holds
+ * payloads: `openPayload` hands the capture to `payload.ts`, which reads one record from its file
+ * by offset when it is served.
  */
 import { rmSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
 import { padTimestamp, timestampSeconds, urlKey } from './addresses.ts';
-import type { Capture, FileIndex, Log, Payload, PendingRevisit } from './capture.ts';
-import { listCollection, streamCdxjIndexes, WACZ_FILE } from './collection.ts';
-import { scanFile } from './formats/scan.ts';
-import { readWacz } from './formats/wacz.ts';
-import { readFileIndex, writeFileIndex } from './indexCache.ts';
+import type { Capture, Log, Payload } from './capture.ts';
+import { indexFolder, type LoadOptions } from './indexing.ts';
 import PayloadReader from './payload.ts';
 import { recordOpener, type default as RemoteFiles } from './remote/RemoteFiles.ts';
-import CaptureSorter, { DEFAULT_MEMORY_CAPTURES } from './store/CaptureSorter.ts';
-import DiskCaptures, { readManifest, type Manifest } from './store/DiskCaptures.ts';
+import type DiskCaptures from './store/DiskCaptures.ts';
 import { compareCaptures } from './store/lines.ts';
 
 export type { Capture, CaptureKind, Payload } from './capture.ts';
-
-/** Links each revisit to its original; drops revisits whose original is not held. */
-function resolveRevisits(all: Capture[], revisits: PendingRevisit[]): Capture[] {
-  const byDigest = new Map<string, Capture>();
-  const byUrlTime = new Map<string, Capture>();
-  for (const capture of all) {
-    if (capture.kind === 'revisit') continue;
-    if (capture.digest && !byDigest.has(capture.digest)) byDigest.set(capture.digest, capture);
-    byUrlTime.set(`${capture.url} ${capture.timestamp}`, capture);
-  }
-  const pending = new Map(revisits.map((p) => [p.capture, p]));
-  return all.filter((capture) => {
-    if (capture.kind !== 'revisit') return true;
-    const info = pending.get(capture);
-    const source =
-      (info?.refersToUrl
-        ? byUrlTime.get(`${info.refersToUrl} ${info.refersToTimestamp}`)
-        : undefined) ?? (capture.digest ? byDigest.get(capture.digest) : undefined);
-    if (!source) return false;
-    capture.source = source;
-    if (!capture.mime) capture.mime = source.mime;
-    return true;
-  });
-}
-
-const compare = compareCaptures;
-let temporaryIndexes = 0;
-
-/** The captures of one WARC or ARC file: from the data folder's cache, or read afresh. */
-async function readCaptureFile(path: string, cacheDir?: string): Promise<FileIndex> {
-  const cached = cacheDir ? await readFileIndex(cacheDir, path) : null;
-  if (cached) return cached;
-  const revisits: PendingRevisit[] = [];
-  const index = { captures: await scanFile(path, revisits), revisits };
-  if (cacheDir) await writeFileIndex(cacheDir, path, index);
-  return index;
-}
-
-/** Each source's path, size and modification time: what an index kept on disk was made from. */
-async function sourcesOf(paths: string[]): Promise<Manifest['sources']> {
-  const sources: Manifest['sources'] = [];
-  for (const path of paths) {
-    const info = await stat(path);
-    sources.push([path, info.size, info.mtimeMs]);
-  }
-  return sources;
-}
-
-export interface LoadOptions {
-  /** Past this many captures the index is kept on disk (see `store/CaptureSorter.ts`). */
-  memoryCaptures?: number;
-  /** How CDXJ lines naming http(s) addresses are read; without it they are skipped. */
-  remote?: RemoteFiles | null;
-}
+export type { LoadOptions } from './indexing.ts';
 
 export default class CaptureIndex {
   readonly captures: readonly Capture[];
@@ -119,74 +57,27 @@ export default class CaptureIndex {
   }
 
   /**
-   * Indexes every capture file under a folder; throws only when the folder itself cannot be
-   * read. With a cache folder, a WARC or ARC file's index is kept there and reused while the
-   * file is unchanged, and so is an index kept on disk while no source has changed.
+   * Indexes every capture file under a folder (see `indexing.ts`); throws only when the folder
+   * itself cannot be read.
    */
   static async load(
     folder: string,
     log: Log = () => {},
     cacheDir?: string,
-    { memoryCaptures = DEFAULT_MEMORY_CAPTURES, remote = null }: LoadOptions = {},
+    options: LoadOptions = {},
   ): Promise<CaptureIndex> {
-    const { captureFiles, cdxjFiles } = await listCollection(folder);
-    const sources = await sourcesOf([...captureFiles, ...cdxjFiles]);
-    // Which remote files an index holds depends on the hosts allowed when it was made.
-    if (remote) sources.push([remote.signature, 0, 0]);
-    const diskDir = cacheDir
-      ? join(cacheDir, 'captures')
-      : join(tmpdir(), `yestra-index-${process.pid}-${++temporaryIndexes}`);
-    const kept = cacheDir ? readManifest(diskDir) : null;
-    if (kept && JSON.stringify(kept.sources) === JSON.stringify(sources)) {
-      const disk = DiskCaptures.open(diskDir);
-      if (disk) return new CaptureIndex(disk.array, kept.fileCount, disk, null, remote);
-    }
-    const sorter = new CaptureSorter(memoryCaptures, diskDir, sources, log);
-    const covered = await streamCdxjIndexes(
-      cdxjFiles,
-      captureFiles,
+    const { captures, fileCount, disk, temporary } = await indexFolder(
+      folder,
       log,
-      (capture) => sorter.add(capture),
-      remote,
+      cacheDir,
+      options,
     );
-    let files = covered.size;
-    for (const path of captureFiles) {
-      if (covered.has(path)) continue;
-      let index: FileIndex;
-      try {
-        index = WACZ_FILE.test(path)
-          ? await readWacz(path, log)
-          : await readCaptureFile(path, cacheDir);
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        log(`Skipped ${relative(folder, path)}: ${reason}`);
-        continue;
-      }
-      const refers = new Map(index.revisits.map((revisit) => [revisit.capture, revisit]));
-      for (const capture of index.captures) {
-        const revisit = refers.get(capture);
-        await sorter.add(capture, revisit?.refersToUrl, revisit?.refersToTimestamp);
-      }
-      files += 1;
-    }
-    const sorted = await sorter.finish(files);
-    if (sorted.kind === 'disk')
-      return new CaptureIndex(
-        sorted.disk.array,
-        files,
-        sorted.disk,
-        cacheDir ? null : diskDir,
-        remote,
-      );
-    if (cacheDir) await rm(diskDir, { recursive: true, force: true });
-    const usable = resolveRevisits(sorted.captures, sorted.revisits);
-    usable.sort(compare);
-    return new CaptureIndex(usable, files, null, null, remote);
+    return new CaptureIndex(captures, fileCount, disk, temporary, options.remote ?? null);
   }
 
   /** An index of captures already read (synthetic ones in benchmarks); sorts them in place. */
   static fromCaptures(captures: Capture[]): CaptureIndex {
-    return new CaptureIndex(captures.sort(compare), 0, null);
+    return new CaptureIndex(captures.sort(compareCaptures), 0, null);
   }
 
   /** Lets go of the files of an index kept on disk. */
