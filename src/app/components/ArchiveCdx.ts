@@ -10,8 +10,8 @@
  */
 import { dateStamp } from '../../utils/ArchiveUrls.ts';
 import settings, { cdxEndpoint } from './ServiceSettings.ts';
+import { fetchText } from './fetchReply.ts';
 import { noteRefusal, retryAfterSeconds, waitLeft } from './loading/backoff.ts';
-import { deadline } from './loading/deadline.ts';
 
 /** The fields of a row when the search names none, in the API's order. */
 export const CDX_DEFAULT_FIELDS = [
@@ -109,20 +109,12 @@ export class ArchiveCdx {
     if (search.fl?.length) params.set('fl', search.fl.join(','));
     const address = `${this.endpoint}?${params.toString()}`;
     if (waitLeft(address) > 0) return null;
-    const limit = deadline(settings.fetchTimeoutMs);
-    try {
-      const response = await fetch(address, { signal: limit.signal });
-      if (response.status === 429) {
-        noteRefusal(address, retryAfterSeconds(response.headers.get('Retry-After')));
-        return null;
-      }
-      if (!response.ok) return null;
-      return rowsOf(await response.text(), search.fl?.length ? search.fl : CDX_DEFAULT_FIELDS);
-    } catch {
-      return null;
-    } finally {
-      limit.clear();
+    const answer = await fetchText(address, { timeoutMs: settings.fetchTimeoutMs });
+    if (answer.ok) return rowsOf(answer.value, search.fl?.length ? search.fl : CDX_DEFAULT_FIELDS);
+    if (answer.status === 429) {
+      noteRefusal(address, retryAfterSeconds(answer.headers?.get('Retry-After') ?? null));
     }
+    return null;
   }
 
   /**

@@ -10,6 +10,7 @@
 import archiveCdx from './ArchiveCdx.ts';
 import { isPhoneApp } from './PhoneBridge.ts';
 import settings from './ServiceSettings.ts';
+import { fetchJson } from './fetchReply.ts';
 
 /**
  * One row: the 14-digit timestamp and, for a collapsed row, how many captures it stands for
@@ -65,13 +66,8 @@ export async function searchCaptures(params: Record<string, string>): Promise<Ca
   // On the phone the pages come straight from the public archive, and so do their captures.
   if (isPhoneApp()) return searchArchive(params);
   const query = new URLSearchParams({ output: 'json', ...params });
-  try {
-    const response = await fetch(`${endpoint()}?${query.toString()}`);
-    if (!response.ok) return [];
-    return readCaptureRows(await response.json());
-  } catch {
-    return [];
-  }
+  const answer = await fetchJson(`${endpoint()}?${query.toString()}`);
+  return answer.ok ? readCaptureRows(answer.value) : [];
 }
 
 /** The captures just before and just after a moment (shown pages only: 2xx and 3xx). */

@@ -13,6 +13,7 @@ import { readItem, writeItem } from './KeyValueStore.ts';
 // Loaded first so that the cache can give room to this module's first write on a full store.
 import './MementoCache.ts';
 import settings from './ServiceSettings.ts';
+import { fetchJson } from './fetchReply.ts';
 import { dateToString } from '../../utils/_Mixins.ts';
 
 export const BROWSER_ID_KEY = 'bid';
@@ -103,19 +104,16 @@ export class ServerApi {
     for (const [name, value] of Object.entries(fields)) form.append(name, String(value));
     form.append('bid', this.browserId);
     form.append('do', action);
-    return fetch(this.server, {
+    return fetchJson(this.server, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
         Accept: 'application/json',
       },
       body: form.toString(),
-    })
-      .then(async (response): Promise<ServerReply> => {
-        if (!response.ok) return { ok: false };
-        return { ok: true, body: JSON.parse(await response.text()) as unknown };
-      })
-      .catch((): ServerReply => ({ ok: false }));
+    }).then((result): ServerReply =>
+      result.ok ? { ok: true, body: result.value } : { ok: false },
+    );
   }
 
   getStarredCloseTo<C = undefined>(

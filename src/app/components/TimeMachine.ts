@@ -15,8 +15,8 @@ import { dateStamp, parseTimestamp } from '../../utils/ArchiveUrls.ts';
 import archiveCdx from './ArchiveCdx.ts';
 import { hasBridge } from './PhoneBridge.ts';
 import settings from './ServiceSettings.ts';
+import { fetchJson } from './fetchReply.ts';
 import { noteRefusal, retryAfterSeconds, waitLeft } from './loading/backoff.ts';
-import { deadline, failedAsTimeout } from './loading/deadline.ts';
 import type { LoadFailure } from './loading/failure.ts';
 
 export interface SnapshotEntry {
@@ -88,24 +88,17 @@ function text(value: unknown): string {
 type JsonResult = { reply: unknown } | { failure: LoadFailure };
 
 /** GETs `address` within the time limit and reads the reply as JSON; never rejects. */
-async function getJson(address: string, init?: RequestInit): Promise<JsonResult> {
+async function getJson(address: string, headers?: HeadersInit): Promise<JsonResult> {
   const wait = waitLeft(address);
   if (wait > 0) return { failure: { reason: 'busy', retryAfterSeconds: wait } };
-  const limit = deadline(settings.fetchTimeoutMs);
-  try {
-    const response = await fetch(address, { ...init, signal: limit.signal });
-    if (response.status === 429) {
-      const seconds = retryAfterSeconds(response.headers.get('Retry-After'));
-      noteRefusal(address, seconds);
-      return { failure: { reason: 'busy', retryAfterSeconds: seconds } };
-    }
-    if (!response.ok) return { failure: { reason: 'no-answer' } };
-    return { reply: (await response.json()) as unknown };
-  } catch (error) {
-    return { failure: { reason: failedAsTimeout(error, limit.signal) ? 'timeout' : 'no-answer' } };
-  } finally {
-    limit.clear();
+  const result = await fetchJson(address, { headers, timeoutMs: settings.fetchTimeoutMs });
+  if (result.ok) return { reply: result.value };
+  if (result.status === 429) {
+    const seconds = retryAfterSeconds(result.headers?.get('Retry-After') ?? null);
+    noteRefusal(address, seconds);
+    return { failure: { reason: 'busy', retryAfterSeconds: seconds } };
   }
+  return { failure: { reason: result.reason === 'timeout' ? 'timeout' : 'no-answer' } };
 }
 
 export class TimeMachine {
@@ -212,7 +205,7 @@ export class TimeMachine {
     const request = this.request(url, date, callback, errCallback, processId);
     // The service takes the address as a path, exactly as given.
     const address = `${settings.mementoService}/api/json/${lookupStamp(date)}/${url}`;
-    void getJson(address, { headers: { 'Content-Type': FORM_CONTENT_TYPE } }).then((result) => {
+    void getJson(address, { 'Content-Type': FORM_CONTENT_TYPE }).then((result) => {
       if ('reply' in result) this.parseResponseMementoWeb(result.reply, request);
       else this.errorResponseMementoWeb(request, result.failure);
     });

@@ -7,6 +7,7 @@
  * callback: the caller keeps showing what it showed.
  */
 import settings from './ServiceSettings.ts';
+import { fetchJson } from './fetchReply.ts';
 
 export interface GeoPoint {
   latitude: number;
@@ -124,24 +125,19 @@ export default class WeatherHistory {
   private requestPoint(request: WeatherRequest): void {
     const point = request.points[request.index];
     if (!point) return;
-    fetch(this.requestUrl(point, request.dateRequested))
-      .then((response) => {
-        if (!response.ok) throw new Error(`weather service answered ${response.status}`);
-        return response.json() as Promise<unknown>;
-      })
-      .then(
-        (reply) => {
-          if (isEmptyReply(reply) || (reply as Record<string, unknown>).error) {
-            this.errorResponse(reply, request);
-          } else {
-            this.parseResponse(reply as Record<string, unknown>, request);
-          }
-        },
-        (err: unknown) => {
-          console.warn(
-            `Weather request failed: ${err instanceof Error ? err.message : String(err)}`,
-          );
-        },
-      );
+    void fetchJson(this.requestUrl(point, request.dateRequested)).then((result) => {
+      if (!result.ok) {
+        const detail =
+          result.reason === 'status' ? `weather service ${result.detail}` : result.detail;
+        console.warn(`Weather request failed: ${detail}`);
+        return;
+      }
+      const reply = result.value;
+      if (isEmptyReply(reply) || (reply as Record<string, unknown>).error) {
+        this.errorResponse(reply, request);
+      } else {
+        this.parseResponse(reply as Record<string, unknown>, request);
+      }
+    });
   }
 }

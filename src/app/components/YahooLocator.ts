@@ -8,6 +8,7 @@
  */
 import { language } from '../../utils/device.ts';
 import settings from './ServiceSettings.ts';
+import { fetchJson } from './fetchReply.ts';
 import type { GeoPoint } from './WeatherHistory.ts';
 
 export interface PlaceRecord {
@@ -106,17 +107,14 @@ export default class YahooLocator {
 
   getLocationLike(query: string, fnCallback: LocationCallback, context?: unknown): void {
     const request: LocationRequest = { fnCallback, context, query };
-    fetch(this.requestUrl(query))
-      .then((response) => {
-        if (!response.ok) throw new Error(`place search answered ${response.status}`);
-        return response.json() as Promise<unknown>;
-      })
-      .then(
-        (reply) => this.parseResponse(reply, request),
-        (err: unknown) => {
-          console.warn(`Place search failed: ${err instanceof Error ? err.message : String(err)}`);
-        },
-      );
+    void fetchJson(this.requestUrl(query)).then((result) => {
+      if (result.ok) {
+        this.parseResponse(result.value, request);
+        return;
+      }
+      const detail = result.reason === 'status' ? `place search ${result.detail}` : result.detail;
+      console.warn(`Place search failed: ${detail}`);
+    });
   }
 
   parseResponse(reply: unknown, request: LocationRequest): void {

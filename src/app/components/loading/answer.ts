@@ -8,8 +8,8 @@
  * in this run. A cross-origin answer whose headers are not exposed is never taken for the
  * archive's own page.
  */
+import { fetchText } from '../fetchReply.ts';
 import { noteRefusal, retryAfterSeconds } from './backoff.ts';
-import { failedAsTimeout } from './deadline.ts';
 
 const FETCH_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 
@@ -68,33 +68,31 @@ export async function fetchArchive(
     retryAfter: null,
     failed,
   });
-  try {
-    const response = await fetch(address, {
-      headers: { 'Content-Type': FETCH_CONTENT_TYPE },
-      signal,
-    });
-    const text = await response.text();
-    const finalUrl =
-      response.redirected && response.url ? withoutPrefix(response.url, prefix) : asked;
-    const mementoDatetime = response.headers.get('Memento-Datetime');
-    const origin = originOf(response.url || address);
-    if (mementoDatetime !== null || response.headers.has('Link')) exposing.add(origin);
-    const retryAfter = response.headers.get('Retry-After');
-    // The archive's own refusal (a site's archived 429 carries its capture moment).
-    if (response.status === 429 && mementoDatetime === null) {
-      noteRefusal(address, retryAfterSeconds(retryAfter));
-    }
-    return {
-      askedUrl: asked,
-      status: response.status,
-      text,
-      finalUrl,
-      redirected: finalUrl !== asked,
-      mementoDatetime,
-      headersReadable: response.type === 'basic' || exposing.has(origin),
-      retryAfter,
-    };
-  } catch (error) {
-    return empty(failedAsTimeout(error, signal) ? 'timeout' : 'no-answer');
+  // Every status is read: a notice or an archived error page is an answer too.
+  const answer = await fetchText(address, {
+    headers: { 'Content-Type': FETCH_CONTENT_TYPE },
+    signal,
+    accept: () => true,
+  });
+  if (!answer.ok) return empty(answer.reason === 'timeout' ? 'timeout' : 'no-answer');
+  const { headers } = answer;
+  const finalUrl = answer.redirected ? withoutPrefix(answer.url, prefix) : asked;
+  const mementoDatetime = headers.get('Memento-Datetime');
+  const origin = originOf(answer.url);
+  if (mementoDatetime !== null || headers.has('Link')) exposing.add(origin);
+  const retryAfter = headers.get('Retry-After');
+  // The archive's own refusal (a site's archived 429 carries its capture moment).
+  if (answer.status === 429 && mementoDatetime === null) {
+    noteRefusal(address, retryAfterSeconds(retryAfter));
   }
+  return {
+    askedUrl: asked,
+    status: answer.status,
+    text: answer.value,
+    finalUrl,
+    redirected: finalUrl !== asked,
+    mementoDatetime,
+    headersReadable: answer.type === 'basic' || exposing.has(origin),
+    retryAfter,
+  };
 }
