@@ -4,7 +4,7 @@ export interface BenchResult {
   case: string;
   /** The figure, with its unit, e.g. "12.3 ms". */
   figure: string;
-  /** The reference measured in the same run, with its unit. */
+  /** The reference measured in the same run, or a fixed budget named as one; with its unit. */
   reference: string;
   /** figure / reference (or the compared quantity the target names). */
   ratio: number;

@@ -37,9 +37,9 @@ const row: BenchRow = {
       );
       return [
         {
-          case: `chart of ${MANY} captures over ${YEARS} years (p99 of ${SAMPLES})`,
+          case: `chart of ${MANY} captures over ${YEARS} years (p99 of ${SAMPLES}; ${median(few).toFixed(2)} ms median for ${FEW})`,
           figure: `${worst.toFixed(2)} ms`,
-          reference: `${median(few).toFixed(2)} ms for ${FEW} captures (median)`,
+          reference: `budget ${BUDGET_MS} ms`,
           ratio: worst / BUDGET_MS,
           target: `<= ${BUDGET_MS} ms`,
           met: worst <= BUDGET_MS,

@@ -1,22 +1,18 @@
 /**
  * Row 2: the engine's rewrite (prepareContent + getContent, in Chromium) beside the HTML rewriter
- * of a published web-archive replay library (`Rewriter` of @webrecorder/wabac 2.26, in Node, as
- * its replay service worker would run it), on the same page in the same run: the sample
- * collection's large page and the generated page of about 1 MB.
+ * of a published web-archive replay library (`Rewriter` of @webrecorder/wabac 2.26, as its
+ * replay service worker would run it; see `wabac-page.ts`), on the same text in the same run:
+ * the sample collection's large page and the generated page of about 1 MB.
  *
- * Theirs is given the page as a fetched archive response and rewrites it with its default rules
- * and a head insert of our deamon markup's size, so that both add the same text. Its own console
- * notes (scripts it cannot parse) are held back while it runs.
+ * Theirs is a browser library, so it is timed in the very Chromium page that times ours, where
+ * the runtime is the same for both; it is also timed in Node, where a worker-less replay would
+ * run it, and both ratios are reported.
  */
 import { readFileSync } from 'node:fs';
-import { ArchiveResponse, Rewriter } from '@webrecorder/wabac';
-import {
-  generatedPage,
-  openRewritePage,
-  sampleLargePage,
-  timeRewrite,
-  type BenchPage,
-} from '../rewrite.ts';
+import type { Page } from 'playwright-core';
+import { bundlePage, openBenchPage } from '../benchPage.ts';
+import { generatedPage, sampleLargePage, timeRewrite, type BenchPage } from '../rewrite.ts';
+import { timeRuns, type WabacPage } from '../wabac-page.ts';
 import { median, type BenchResult, type BenchRow } from '../types.ts';
 
 const TARGET_SHARE = 0.1;
@@ -28,74 +24,67 @@ const DEAMON_MARKUP = readFileSync(
   'utf8',
 );
 
-/** The page's own address and moment, from its archive address. */
-function siteOf(item: BenchPage): { url: string; timestamp: string } {
+/** What theirs is given of a page: its own address and moment, from its archive address. */
+function wabacPage(item: BenchPage): WabacPage {
   const match = /\/web\/(\d+)\/(.*)$/.exec(item.currUrl);
   if (!match) throw new Error(`Not an archive address: ${item.currUrl}`);
-  return { timestamp: match[1] ?? '', url: match[2] ?? '' };
+  return {
+    html: item.html,
+    url: match[2] ?? '',
+    timestamp: match[1] ?? '',
+    prefix: ARCHIVE_PREFIX,
+    headInsert: DEAMON_MARKUP,
+  };
 }
 
-async function theirRewrite(item: BenchPage, bytes: Uint8Array): Promise<number> {
-  const { url, timestamp } = siteOf(item);
-  const rewriter = new Rewriter({
-    baseUrl: url,
-    prefix: `${ARCHIVE_PREFIX}${timestamp}mp_/`,
-    headInsertFunc: () => DEAMON_MARKUP,
-  });
-  const response = new ArchiveResponse({
-    payload: bytes,
-    status: 200,
-    statusText: 'OK',
-    headers: new Headers({ 'Content-Type': 'text/html; charset=utf-8' }),
-    url,
-    date: new Date(),
-  });
-  const request = {
-    url,
-    mod: 'mp_',
-    destination: 'document',
-    headers: new Headers(),
-  } as unknown as Parameters<Rewriter['rewrite']>[1];
-  const rewritten = await rewriter.rewrite(response, request);
-  const { text } = await rewritten.getText();
-  return text.length;
+/** Median milliseconds of theirs in Node over `THEIR_RUNS`. */
+async function timeTheirsInNode(item: WabacPage): Promise<number> {
+  return median(await timeRuns(item, THEIR_RUNS, WARM_RUNS));
 }
 
-/** Median milliseconds of theirs over `THEIR_RUNS`, a fresh rewriter and response each time. */
-async function timeTheirs(item: BenchPage): Promise<number> {
-  const bytes = new TextEncoder().encode(item.html);
-  const quiet = { log: console.log, warn: console.warn, error: console.error };
-  console.log = console.warn = console.error = () => {};
-  try {
-    const times: number[] = [];
-    for (let i = 0; i < WARM_RUNS + THEIR_RUNS; i += 1) {
-      const start = performance.now();
-      await theirRewrite(item, bytes);
-      if (i >= WARM_RUNS) times.push(performance.now() - start);
-    }
-    return median(times);
-  } finally {
-    Object.assign(console, quiet);
-  }
+/** Median milliseconds of theirs in the Chromium page that times ours. */
+async function timeTheirsInPage(page: Page, item: WabacPage): Promise<number> {
+  const times = await page.evaluate(
+    ([wabacPage, runs, warm]) => {
+      const bench = window.yxWabacBench;
+      if (!bench) throw new Error('benchmark page not loaded');
+      return bench.timeRuns(wabacPage, runs, warm);
+    },
+    [item, THEIR_RUNS, WARM_RUNS] as const,
+  );
+  return median(times);
+}
+
+/** One page with both rewriters loaded: the engine's and theirs. */
+async function openBothRewriters(): Promise<{ page: Page; close: () => Promise<void> }> {
+  const ours = await bundlePage('bench/rewrite-page.ts', 'yxBench');
+  const theirs = await bundlePage('bench/wabac-page.ts', 'yxWabac');
+  return openBenchPage(`${ours};\n${theirs}`, 'rewrite bench');
 }
 
 async function runWabacBench(): Promise<BenchResult[]> {
   const pages = [await sampleLargePage(), generatedPage(1_000_000)];
-  const { page, close } = await openRewritePage();
+  const { page, close } = await openBothRewriters();
   try {
     const results: BenchResult[] = [];
     for (const item of pages) {
       const ours = median((await timeRewrite(page, item)).ours);
-      const theirs = await timeTheirs(item);
-      const share = ours / theirs;
-      results.push({
-        case: `${item.name} (${item.html.length} chars)`,
-        figure: `${ours.toFixed(2)} ms ours (Chromium)`,
-        reference: `${theirs.toFixed(1)} ms wabac Rewriter (Node)`,
-        ratio: share,
-        target: `ours <= ${TARGET_SHARE} of theirs`,
-        met: share <= TARGET_SHARE,
-      });
+      const theirs = wabacPage(item);
+      const forms: Array<[string, number]> = [
+        ['Chromium, same page', await timeTheirsInPage(page, theirs)],
+        ['Node', await timeTheirsInNode(theirs)],
+      ];
+      for (const [where, time] of forms) {
+        const share = ours / time;
+        results.push({
+          case: `${item.name} (${item.html.length} chars), theirs in ${where}`,
+          figure: `${ours.toFixed(2)} ms ours (Chromium)`,
+          reference: `${time.toFixed(1)} ms wabac Rewriter (${where})`,
+          ratio: share,
+          target: `ours <= ${TARGET_SHARE} of theirs`,
+          met: share <= TARGET_SHARE,
+        });
+      }
     }
     return results;
   } finally {

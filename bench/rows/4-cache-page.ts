@@ -1,11 +1,12 @@
 /**
  * Runs inside Chromium for the memento cache benchmark: one cache per size, each under a key of
  * its own, filled by `n` calls of `set` with distinct pages; then one more `set` on each in turn,
- * timed, so that every size sees the same machine state. The cache at the reference size is put
- * back to its size after each timed `set` (in memory; its next write writes the same count).
+ * timed, so that every size sees the same machine state. Every size fills the cache's budget, so
+ * each timed `set` drops old pages as it adds one and the caches keep their size by themselves.
  */
 import AppStorage from '../../src/app/components/AppStorage.ts';
 import { MementoCache } from '../../src/app/components/MementoCache.ts';
+import settings from '../../src/app/components/ServiceSettings.ts';
 import { generatePage } from '../rewrite-fixture.ts';
 
 export interface CacheTiming {
@@ -14,6 +15,8 @@ export interface CacheTiming {
   /** Characters stored under each size's key after the run, and entries held in memory. */
   storedChars: Record<number, number>;
   held: Record<number, number>;
+  /** The cache's budget in characters. */
+  budget: number;
 }
 
 let caches = new Map<number, MementoCache>();
@@ -46,8 +49,13 @@ export function prepare(sizes: number[], pageChars: number): number {
   return page.length;
 }
 
-export function measure(reference: number, samples: number): CacheTiming {
-  const timing: CacheTiming = { times: {}, storedChars: {}, held: {} };
+export function measure(samples: number): CacheTiming {
+  const timing: CacheTiming = {
+    times: {},
+    storedChars: {},
+    held: {},
+    budget: settings.mementoCacheBudget,
+  };
   const sizes = [...caches.keys()];
   for (let s = 0; s < samples; s += 1) {
     // A different size goes first each time, so none always runs on a freshly collected heap.
@@ -61,7 +69,6 @@ export function measure(reference: number, samples: number): CacheTiming {
       const start = performance.now();
       cache.set(url, text);
       (timing.times[n] ??= []).push(performance.now() - start);
-      if (n === reference) cache.cache.pop();
     }
   }
   for (const [n, cache] of caches) {

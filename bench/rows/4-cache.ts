@@ -1,7 +1,9 @@
 /**
- * Row 4: `MementoCache.set` with 10, 100 and 1000 pages added before, beside the same at 10, in
- * Chromium with its real store, for pages of about 20 KB and of about 100 KB. The cache's
- * budget bounds what each `set` writes, so past the budget the cost stays flat.
+ * Row 4: `MementoCache.set` with 1000 pages added before, beside the same with 100, in Chromium
+ * with its real store, for pages of about 20 KB and of about 100 KB. 100 such pages already
+ * pass the cache's budget, so both caches are full and the ratio shows whether the cost of a
+ * `set` grows with the pages ever added (it should not: the budget bounds what each one writes).
+ * A run where the reference is not at the budget fails rather than report a ratio of nothing.
  *
  * The page code is bundled in memory and served, by request interception, from a made-up
  * loopback origin (the store needs a real origin); no request reaches a network.
@@ -10,8 +12,10 @@ import { bundlePage, openBenchPage } from '../benchPage.ts';
 import type { CacheTiming } from './4-cache-page.ts';
 import { median, type BenchResult, type BenchRow } from '../types.ts';
 
-const REFERENCE = 10;
-const SIZES = [REFERENCE, 100, 1000];
+const REFERENCE = 100;
+const SIZES = [REFERENCE, 1000];
+/** A cache whose stored text is within this share of its budget counts as full. */
+const FULL_SHARE = 0.9;
 const PAGE_CHARS = [20_000, 100_000];
 const SAMPLES = 41;
 const TARGET_RATIO = 1.5;
@@ -32,25 +36,29 @@ export async function runCacheBench(): Promise<BenchResult[]> {
         ([sizes, c]) => window.yxCacheBench?.prepare(sizes, c) ?? 0,
         [SIZES, chars] as const,
       );
-      const timing: CacheTiming = await page.evaluate(
-        ([reference, samples]) => {
-          const bench = window.yxCacheBench;
-          if (!bench) throw new Error('benchmark page not loaded');
-          return bench.measure(reference, samples);
-        },
-        [REFERENCE, SAMPLES] as const,
-      );
-      const reference = median(timing.times[REFERENCE] ?? []);
+      const timing: CacheTiming = await page.evaluate((samples) => {
+        const bench = window.yxCacheBench;
+        if (!bench) throw new Error('benchmark page not loaded');
+        return bench.measure(samples);
+      }, SAMPLES);
       for (const n of SIZES) {
+        const stored = timing.storedChars[n] ?? 0;
+        if (stored < FULL_SHARE * timing.budget) {
+          throw new Error(`The cache of ${n} pages holds ${stored} chars, under its budget`);
+        }
+      }
+      const reference = median(timing.times[REFERENCE] ?? []);
+      const kb = Math.round(pageChars / 1000);
+      for (const n of SIZES.filter((size) => size !== REFERENCE)) {
         const ours = median(timing.times[n] ?? []);
         const ratio = ours / reference;
         results.push({
-          case: `set with ${n} pages of ${Math.round(pageChars / 1000)} KB added before (${timing.held[n]} held, ${timing.storedChars[n]} chars stored)`,
+          case: `set after ${n} pages of ${kb} KB (${timing.held[n]} held, ${timing.storedChars[n]} of ${timing.budget} chars stored)`,
           figure: `${ms(ours)} set`,
-          reference: `${ms(reference)} set at ${REFERENCE}`,
+          reference: `${ms(reference)} set after ${REFERENCE} (${timing.held[REFERENCE]} held, ${timing.storedChars[REFERENCE]} chars stored)`,
           ratio,
-          target: n === SIZES[SIZES.length - 1] ? `ratio <= ${TARGET_RATIO}` : 'none',
-          met: n !== SIZES[SIZES.length - 1] || ratio <= TARGET_RATIO,
+          target: `ratio <= ${TARGET_RATIO}`,
+          met: ratio <= TARGET_RATIO,
         });
       }
     }
@@ -62,7 +70,7 @@ export async function runCacheBench(): Promise<BenchResult[]> {
 
 const row: BenchRow = {
   id: 4,
-  title: 'memento cache set with many pages added before, against the same at 10',
+  title: 'memento cache set after 1000 pages, against the same after 100 (both at the budget)',
   run: runCacheBench,
 };
 

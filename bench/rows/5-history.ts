@@ -67,7 +67,7 @@ export async function runHistoryBench(): Promise<BenchResult[]> {
     results.push({
       case: `"history.db" of ${n} typical pages`,
       figure: `${largestChars} chars`,
-      reference: `${TARGET_CHARS} chars`,
+      reference: `budget ${TARGET_CHARS} chars`,
       ratio: largestChars / TARGET_CHARS,
       target: `<= ${TARGET_CHARS} chars`,
       met: largestChars <= TARGET_CHARS,

@@ -149,9 +149,9 @@ export async function runStartBench(): Promise<BenchResult[]> {
         met: extra <= TARGET_EXTRA_MS,
       },
       {
-        case: 'app JavaScript, gzip',
+        case: `app JavaScript, gzip (fonts ${kb(weights.fonts)}, pictures ${kb(weights.pictures)} apart)`,
         figure: `${kb(weights.jsGzip)} gzip (${kb(weights.jsRaw)} raw)`,
-        reference: `fonts ${kb(weights.fonts)}, pictures ${kb(weights.pictures)} apart`,
+        reference: `budget ${kb(TARGET_JS_BYTES)} gzip`,
         ratio: weights.jsGzip / TARGET_JS_BYTES,
         target: `<= ${kb(TARGET_JS_BYTES)} gzip`,
         met: weights.jsGzip <= TARGET_JS_BYTES,
