@@ -1,7 +1,7 @@
 /**
  * Boot module: loads the language tables first (every translated text needs them), then the
- * app's modules, then makes the controller and publishes it as `appController`, only once its
- * construction has returned.
+ * app's modules, then makes the controller and, only once its construction has returned,
+ * publishes the global handles of the app (`handles.ts`).
  */
 import './lang/en.ts';
 import './lang/es.ts';
@@ -10,11 +10,9 @@ import './utils/_Mixins.ts';
 import './utils/PowerViews.ts';
 import './utils/templateHelpers.ts';
 import AppController from './app/components/AppController.ts';
+import mementoCache from './app/components/MementoCache.ts';
+import timeMachine from './app/components/TimeMachine.ts';
+import { publishHandles } from './app/handles.ts';
 
-declare global {
-  interface Window {
-    appController?: AppController;
-  }
-}
-
-window.appController = new AppController();
+const controller = new AppController();
+publishHandles({ controller, engine: controller.yestra, timeMachine, mementoCache });

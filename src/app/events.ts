@@ -3,13 +3,13 @@
  * emitter and its listeners are checked against the same signature.
  */
 import type { EventEmitter } from 'eventemitter3';
+import type Yestra from './components/Yestra.ts';
 
 export interface NavigateCommand {
   url: string;
   date?: Date | number;
 }
 
-// The engine is typed loosely here so this module stays free of the engine's imports.
 export interface BusEvents {
   'app:navigate': [command: NavigateCommand];
   'app:home': [];
@@ -17,12 +17,14 @@ export interface BusEvents {
   'app:clearStarred': [];
   historyCleared: [];
   starredCleared: [];
-  ready: [engine: unknown];
+  ready: [engine: Yestra];
   'history:loaded': [];
   'starredPages:loaded': [];
   notification: [title: string, text: string];
   'settings:show': [tab?: string];
   'settings:hide': [];
+  /** Opens the address bar; with `focusField`, its field takes the keyboard. */
+  'addressbar:show': [focusField?: boolean];
   'mainbar:color': [color: string];
   'yestra:reolad': [];
 }

@@ -10,14 +10,12 @@ export {
   parseTimestamp,
 } from './ArchiveUrls.ts';
 export { delay, each, extend } from './PageHelpers.ts';
-export { isPhoneApp } from '../app/components/PhoneBridge.ts';
 export { dateToString, dayName, formatDate, monthName } from './dates.ts';
-export { language, nextTick } from './device.ts';
+export { isPhoneApp, language, nextTick } from './device.ts';
 export { default as translate } from './translate.ts';
 import { delay, each, extend } from './PageHelpers.ts';
-import { isPhoneApp } from '../app/components/PhoneBridge.ts';
 import { dateToString, dayName, formatDate, monthName } from './dates.ts';
-import { language, nextTick } from './device.ts';
+import { isPhoneApp, language, nextTick } from './device.ts';
 import translate from './translate.ts';
 import {
   compilantPattern,

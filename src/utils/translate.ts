@@ -5,11 +5,22 @@
  * exactly, case included. When that language has a table, only that table is asked; otherwise
  * the table of `default_lang` is. A missing or empty entry shows the text itself, so nothing is
  * ever blank on screen. Only a table's own entries count: a key such as "constructor" is text.
+ *
+ * The two settings are read through the source that the settings module registers when it loads
+ * (`setLanguageSource`); until then every text shows as itself.
  */
-import configuration from '../app/components/Configuration.ts';
 import { appLang, type LanguageTable } from '../lang/languages.ts';
 
 export type Translator = (text: string) => string;
+
+/** The stored `lang` and `default_lang`, read at each translation. */
+export type LanguageSource = () => { lang: unknown; defaultLang: unknown };
+
+let languageSource: LanguageSource = () => ({ lang: undefined, defaultLang: undefined });
+
+export function setLanguageSource(source: LanguageSource): void {
+  languageSource = source;
+}
 
 function own(
   record: Record<string, LanguageTable> | LanguageTable,
@@ -37,7 +48,9 @@ export function translateIn(
   return typeof entry === 'string' && entry !== '' ? entry : text;
 }
 
-const translate: Translator = (text) =>
-  translateIn(text, configuration.get('lang'), configuration.get('default_lang'));
+const translate: Translator = (text) => {
+  const { lang, defaultLang } = languageSource();
+  return translateIn(text, lang, defaultLang);
+};
 
 export default translate;

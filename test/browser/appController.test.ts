@@ -6,8 +6,21 @@ import configuration from '../../src/app/components/Configuration.ts';
 import starredPages from '../../src/app/components/StarredPages.ts';
 import ads from '../../src/app/components/Ads_AdMob.ts';
 import type Yestra from '../../src/app/components/Yestra.ts';
+import mementoCache from '../../src/app/components/MementoCache.ts';
+import timeMachine from '../../src/app/components/TimeMachine.ts';
+import { guardSources } from '../../src/app/components/navigation/sourceGuard.ts';
+import { publishHandles } from '../../src/app/handles.ts';
 
 const COMMANDS = ['app:navigate', 'app:home', 'app:clearHistory', 'app:clearStarred'] as const;
+const HANDLES = [
+  'appController',
+  'Yestra',
+  'timeMachine',
+  'yxMementoCache',
+  'yxExecCommand',
+  'yxUtils',
+  'yxGuardSources',
+] as const;
 const HOME = { url: 'http://home.test/', date: new Date(2005, 11, 28).getTime() };
 
 let lookups: string[] = [];
@@ -31,7 +44,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   for (const event of COMMANDS) bus.removeAllListeners(event);
   document.body.replaceChildren();
-  delete window.Yestra;
+  for (const name of HANDLES) delete window[name];
 });
 
 /** Starts the app as the boot module does, noting what start-up emits on the way. */
@@ -49,7 +62,6 @@ describe('start-up', () => {
   it('on a first start shows the overlay after the main screen, with the journey already under way', () => {
     const { controller, ready, banner, engine } = start();
     expect(ready).toEqual([engine]);
-    expect(window.Yestra?.mainInstance).toBe(engine);
     expect(controller.mainView.yestra).toBe(engine);
     expect(lookups).toHaveLength(1);
     expect(lookups[0]).toContain('timestamp=20051228');
@@ -120,5 +132,28 @@ describe('commands', () => {
     expect(controller.getLocationInfo()).toBeUndefined();
     localStorage.setItem('sd_location_info', JSON.stringify({ name: 'Quito' }));
     expect(controller.getLocationInfo()).toEqual({ name: 'Quito' });
+  });
+});
+
+describe('published handles', () => {
+  it('are set only after the controller is made, each naming the part of this run', () => {
+    const { controller, engine } = start();
+    // Nothing during start-up publishes or reads them.
+    expect(HANDLES.filter((name) => name in window)).toEqual([]);
+    publishHandles({ controller, engine, timeMachine, mementoCache });
+    expect(window.appController).toBe(controller);
+    expect(window.Yestra?.mainInstance).toBe(engine);
+    expect(window.timeMachine).toBe(timeMachine);
+    expect(window.yxMementoCache).toBe(mementoCache);
+    expect(window.yxGuardSources).toBe(guardSources);
+    expect(Object.keys(window.yxUtils ?? {})).toEqual(['extend', 'each', 'delay']);
+  });
+
+  it("send the page agent's commands to the engine", () => {
+    const { controller, engine } = start();
+    publishHandles({ controller, engine, timeMachine, mementoCache });
+    const call = vi.spyOn(engine, 'externalCall').mockImplementation(() => {});
+    window.yxExecCommand?.('navigateUrl', 'page2.html');
+    expect(call).toHaveBeenCalledExactlyOnceWith('navigateUrl', 'page2.html');
   });
 });

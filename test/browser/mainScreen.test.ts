@@ -315,7 +315,7 @@ describe('toolbar', () => {
 
   it('opens the address bar from its field and never leaves the field focused', () => {
     const show = vi.fn();
-    Object.assign(window, { appController: { mainView: { addressBar: { show } } } });
+    bus.on('addressbar:show', show);
     try {
       const { view } = toolbar();
       const field = one(view.el, '[data-type="address-bar"]');
@@ -324,7 +324,7 @@ describe('toolbar', () => {
       expect(show).toHaveBeenCalledOnce();
       expect(document.activeElement).not.toBe(field);
     } finally {
-      delete (window as { appController?: unknown }).appController;
+      bus.off('addressbar:show', show);
     }
   });
 });

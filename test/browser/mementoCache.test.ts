@@ -50,10 +50,6 @@ afterEach(() => {
 });
 
 describe('MementoCache', () => {
-  it('is one instance, under the global handle', () => {
-    expect(window.yxMementoCache).toBe(mementoCache);
-  });
-
   it('brings a stored list over the budget back within it at load, newest entries kept', () => {
     const list = [1, 2, 3, 4].map((n) => ({ date: n, url: `u${n}`, content: page(n) }));
     localStorage.setItem(KEY, JSON.stringify(list));

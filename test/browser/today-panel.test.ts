@@ -13,6 +13,13 @@ const PLACE = {
 // Tuesday 21 June 2011, local time.
 const TRAVEL_DATE = new Date(2011, 5, 21, 12);
 
+/** The controller as the panel finds it once start-up is over: a source of the stored place. */
+function placeSignal(place: unknown = PLACE) {
+  const signal = new ReadySignal<{ getLocationInfo(): unknown }>();
+  signal.resolve({ getLocationInfo: () => place });
+  return signal;
+}
+
 function engineSignal(currDate: Date | null = TRAVEL_DATE) {
   const signal = new ReadySignal<{ currDate: Date | null }>();
   signal.resolve({ currDate });
@@ -53,9 +60,13 @@ afterEach(() => {
 });
 
 describe('TodayPanelView', () => {
-  it('renders nothing and asks nothing while the controller does not exist', () => {
+  // Start-up hands the panel a place source that the controller fills only at its end.
+  it.each([
+    ['no place source', undefined],
+    ['a place source still waiting for the controller', new ReadySignal<never>()],
+  ])('renders nothing and asks nothing with %s', (_case, places) => {
     const asked = weatherService({ iconCode: 32, conditionPhrase: 'Sunny', temp: 80 });
-    const panel = new TodayPanelView({ yestraPromise: engineSignal() });
+    const panel = new TodayPanelView({ yestraPromise: engineSignal(), places });
     const before = panel.el;
     expect(panel.render()).toBe(panel);
     expect(panel.el).toBe(before);
@@ -65,12 +76,14 @@ describe('TodayPanelView', () => {
   });
 
   it('shows the stored place and the weather of the travel date', async () => {
-    vi.stubGlobal('appController', { getLocationInfo: () => PLACE });
     const asked = weatherService(
       { error: 'no data here' },
       { iconCode: '28', conditionPhrase: 'Partly Cloudy', temp: 72.6 },
     );
-    const panel = new TodayPanelView({ yestraPromise: engineSignal() }).render();
+    const panel = new TodayPanelView({
+      yestraPromise: engineSignal(),
+      places: placeSignal(),
+    }).render();
     host.append(panel.el);
 
     expect(panel.el.classList).toContain('today-panel');
@@ -89,13 +102,15 @@ describe('TodayPanelView', () => {
   });
 
   it('fades in from the height of the main bar on the next turn', async () => {
-    vi.stubGlobal('appController', { getLocationInfo: () => PLACE });
     weatherService();
     const bar = document.createElement('div');
     bar.dataset.type = 'main-bar';
     bar.style.height = '50px';
     host.append(bar);
-    const panel = new TodayPanelView({ yestraPromise: engineSignal() }).render();
+    const panel = new TodayPanelView({
+      yestraPromise: engineSignal(),
+      places: placeSignal(),
+    }).render();
     host.append(panel.el);
     expect(panel.el.style.opacity).toBe('0');
     const infos = Array.from(panel.el.querySelectorAll<HTMLElement>('.info'));
@@ -113,11 +128,13 @@ describe('TodayPanelView', () => {
   });
 
   it('is removed by its own button while the bar around it stays', async () => {
-    vi.stubGlobal('appController', { getLocationInfo: () => PLACE });
     weatherService();
     const outer = vi.fn();
     host.addEventListener('mouseup', outer);
-    const panel = new TodayPanelView({ yestraPromise: engineSignal() }).render();
+    const panel = new TodayPanelView({
+      yestraPromise: engineSignal(),
+      places: placeSignal(),
+    }).render();
     host.append(panel.el);
     const button = panel.el.querySelector<HTMLElement>('.settings-btn');
     if (!button) throw new Error('no button');
@@ -130,9 +147,11 @@ describe('TodayPanelView', () => {
 
 describe('WeatherWidgetView', () => {
   it('keeps the loader and its placeholders when no place is known', () => {
-    vi.stubGlobal('appController', { getLocationInfo: () => null });
     const asked = weatherService();
-    const widget = new WeatherWidgetView({ yestraPromise: engineSignal() }).render();
+    const widget = new WeatherWidgetView({
+      yestraPromise: engineSignal(),
+      places: placeSignal(null).value,
+    }).render();
     expect(part(widget.el, 'weather-temperature').textContent).toBe('--°');
     expect(part(widget.el, 'weather-condition').textContent).toBe('Mostly Cloudy');
     expect(part(widget.el, 'weather-icon').querySelector('i')?.className).toBe('wi wi-day-cloudy');
@@ -147,9 +166,11 @@ describe('WeatherWidgetView', () => {
   });
 
   it('keeps the placeholder temperature when the reply has no usable temperature', async () => {
-    vi.stubGlobal('appController', { getLocationInfo: () => PLACE });
     weatherService({ iconCode: 32, conditionPhrase: 'Sunny', temp: 'n/a' });
-    const widget = new WeatherWidgetView({ yestraPromise: engineSignal() }).render();
+    const widget = new WeatherWidgetView({
+      yestraPromise: engineSignal(),
+      places: placeSignal().value,
+    }).render();
     await vi.waitFor(() => expect(part(widget.el, 'weather-condition').textContent).toBe('Sunny'));
     expect(part(widget.el, 'weather-temperature').textContent).toBe('--°');
   });

@@ -87,8 +87,7 @@ afterEach(() => {
 });
 
 describe('the instance', () => {
-  it('is one, kept under the global handle, with both providers in order', () => {
-    expect((globalThis as { timeMachine?: TimeMachine }).timeMachine).toBe(timeMachine);
+  it('has both providers in order', () => {
     expect(timeMachine.api).toBe('waybackmachine');
     expect(timeMachine.availableApis.map((row) => [row.id, row.name, row.logo])).toEqual([
       ['waybackmachine', 'Wayback Machine', ''],

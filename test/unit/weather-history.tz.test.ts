@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WeatherHistory, {
   temperatureOf,
+  type PlaceSource,
   type WeatherCallback,
 } from '../../src/app/components/WeatherHistory.ts';
 
@@ -24,19 +25,23 @@ function fakeService(replies: Reply[]) {
   return asked;
 }
 
+// The controller as the client is handed it; none until a test stores a place.
+let places: PlaceSource | undefined;
+
 function storePlace(place: unknown) {
-  vi.stubGlobal('appController', { getLocationInfo: () => place });
+  places = { getLocationInfo: () => place };
 }
 
 /** Runs `getWeather` and settles every pending reply. */
 async function ask(date = new Date(2011, 5, 21)) {
   const callback = vi.fn<WeatherCallback>();
-  new WeatherHistory().getWeather(date, callback);
+  new WeatherHistory(places).getWeather(date, callback);
   await vi.waitFor(() => expect(callback).toHaveBeenCalled());
   return callback;
 }
 
 beforeEach(() => {
+  places = undefined;
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -54,7 +59,7 @@ describe('WeatherHistory.getWeather', () => {
     const asked = fakeService([]);
     if (name !== 'no controller') storePlace(place);
     const callback = vi.fn<WeatherCallback>();
-    new WeatherHistory().getWeather(new Date(2011, 5, 21), callback);
+    new WeatherHistory(places).getWeather(new Date(2011, 5, 21), callback);
     expect(callback).toHaveBeenCalledExactlyOnceWith(false);
     expect(asked).toEqual([]);
   });
@@ -107,7 +112,7 @@ describe('WeatherHistory.getWeather', () => {
     storePlace({ location: MADRID, alternativeLocations: [NORTH_EAST] });
     const asked = fakeService(replies);
     const callback = vi.fn<WeatherCallback>();
-    new WeatherHistory().getWeather(new Date(2011, 5, 21), callback);
+    new WeatherHistory(places).getWeather(new Date(2011, 5, 21), callback);
     await vi.waitFor(() => expect(console.warn).toHaveBeenCalled());
     expect(callback).not.toHaveBeenCalled();
     expect(asked).toHaveLength(1);

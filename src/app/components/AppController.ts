@@ -3,7 +3,9 @@
  * the whole start-up, in one turn and in this order: stored records, the main screen (which
  * makes the engine), the homepage navigation and `ready`, body sizing, attaching the screen,
  * the first-run overlay or the bottom banner, the splash screen on the next turn, and last the
- * four command handlers of the bus. Commands emitted before that last step are not heard.
+ * four command handlers of the bus. Commands emitted before that last step are not heard. Its
+ * place record is offered to the screens (`placeSource`) only once all of that is done, so the
+ * today panel rendered during start-up stays empty.
  *
  * It catches nothing: the engine turns every failure of the homepage journey into a status.
  */
@@ -14,20 +16,11 @@ import starredPages from './StarredPages.ts';
 import ads from './Ads_AdMob.ts';
 import type Yestra from './Yestra.ts';
 import { hideSplashScreen, isPhoneApp } from './PhoneBridge.ts';
+import type { PlaceSource } from './WeatherHistory.ts';
 import type { NavigateCommand } from '../events.ts';
 import MainView from '../views/MainView.ts';
 import FirstLoadView from '../views/FirstLoadView.ts';
-
-/** The `Yestra` global: the engine of this run. */
-export interface YestraHandle {
-  mainInstance: Yestra;
-}
-
-declare global {
-  interface Window {
-    Yestra?: YestraHandle;
-  }
-}
+import ReadySignal from '../../utils/ReadySignal.ts';
 
 /** A stored place is a small record; its readers pick out the fields they can use. */
 const PLACE_RECORD_CHECK = {
@@ -43,6 +36,7 @@ export default class AppController {
   appInfo!: AppStorage;
   userInfo!: AppStorage;
   locationInfo!: AppStorage;
+  placeSource = new ReadySignal<PlaceSource>();
 
   constructor() {
     this.initialize();
@@ -53,7 +47,7 @@ export default class AppController {
     this.userInfo = new AppStorage('user_info');
     this.locationInfo = new AppStorage('location_info', PLACE_RECORD_CHECK);
 
-    this.mainView = new MainView().render();
+    this.mainView = new MainView({ places: this.placeSource }).render();
 
     // The engine exists by now, so this runs at once, inside this step.
     this.mainView.yestraPromise.done((engine) => {
@@ -82,12 +76,12 @@ export default class AppController {
     }, 0);
 
     this.listenEvents();
+    this.placeSource.resolve(this);
   }
 
   startYestra(): void {
     const engine = this.yestra;
     if (!engine) return;
-    window.Yestra = { mainInstance: engine };
     const homepage = configuration.get('homepage');
     engine.navigate(homepage?.url ?? '', new Date(homepage?.date ?? Date.now()));
     bus.emit('ready', engine);

@@ -13,6 +13,7 @@ import AppStorage from './AppStorage.ts';
 import './MementoCache.ts';
 import settings from './ServiceSettings.ts';
 import { deviceLanguageTag } from '../../utils/device.ts';
+import { setLanguageSource } from '../../utils/translate.ts';
 
 export interface Homepage {
   url: string;
@@ -174,5 +175,9 @@ export class Configuration {
 }
 
 const configuration = new Configuration();
+setLanguageSource(() => ({
+  lang: configuration.get('lang'),
+  defaultLang: configuration.get('default_lang'),
+}));
 
 export default configuration;

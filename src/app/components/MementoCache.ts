@@ -155,18 +155,7 @@ export class MementoCache {
   }
 }
 
-declare global {
-  interface Window {
-    yxMementoCache?: MementoCache;
-  }
-}
-
-type Handles = { yxMementoCache?: MementoCache };
-
-// A second load of this module (a reload of the bundle, a test) finds the instance by its handle.
-const handles = globalThis as Handles;
-const mementoCache = handles.yxMementoCache ?? new MementoCache();
-handles.yxMementoCache = mementoCache;
+const mementoCache = new MementoCache();
 setReclaimer((chars) => mementoCache.reclaim(chars));
 
 export default mementoCache;

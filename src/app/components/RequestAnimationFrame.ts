@@ -4,6 +4,7 @@
  */
 type FrameRequest = (callback: FrameRequestCallback) => number;
 
+// eslint-disable-next-line no-restricted-syntax -- reads the vendor-prefixed names, no app handle
 const w = window as unknown as Record<string, FrameRequest | undefined>;
 const found =
   w.requestAnimationFrame ??

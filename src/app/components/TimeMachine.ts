@@ -2,10 +2,13 @@
  * Finds the archived snapshot of an address closest to a date.
  *
  * Two providers answer the same contract; `api` picks the row of `availableApis` in use. Each
- * request carries its own callbacks, address, date and process id, and exactly one of its two
- * callbacks runs once, on a later turn. Replies are read as plain JSON (never as script), and
- * only the fields named below are read; anything that cannot be read is a not-found answer,
- * which says whether the service did not answer (or took too long, or asked us to wait).
+ * request carries its own callbacks, address, date and process id. When `api` names a provider,
+ * exactly one of the two callbacks runs once, on a later turn; when it names none, a console
+ * line says so and neither runs. Replies are read as plain JSON (never as script), and only the
+ * fields named below are read; anything that cannot be read is a not-found answer, which says
+ * whether the service did not answer (or took too long, or asked us to wait). The time-travel
+ * provider's reply that lists mementos but none of a usable shape reaches the answer callback
+ * as `false`.
  *
  * The availability service sometimes lists no snapshot of an address that has captures: on the
  * phone, where no server of ours asks for the app, the archive's CDX search is asked for the
@@ -261,16 +264,6 @@ export class TimeMachine {
   }
 }
 
-declare global {
-  interface Window {
-    timeMachine?: TimeMachine;
-  }
-}
-
-type Handles = { timeMachine?: TimeMachine };
-
-const handles = globalThis as Handles;
-const timeMachine = handles.timeMachine ?? new TimeMachine();
-handles.timeMachine = timeMachine;
+const timeMachine = new TimeMachine();
 
 export default timeMachine;

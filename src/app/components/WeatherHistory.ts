@@ -1,8 +1,9 @@
 /**
  * Past-weather client: the conditions of one day at the user's place.
  *
- * The place comes from the controller's stored place record. Its main point is asked first, then
- * each alternative point in turn while the service has no answer for the one asked. A request
+ * The place comes from the stored place record of the source it is given (the controller); with
+ * no source there is no place. Its main point is asked first, then each alternative point in
+ * turn while the service has no answer for the one asked. A request
  * that fails (no network, an error status, a reply that is not JSON) ends the attempt without a
  * callback: the caller keeps showing what it showed.
  */
@@ -33,8 +34,9 @@ interface WeatherRequest {
   index: number;
 }
 
-interface LocationSource {
-  getLocationInfo?: () => unknown;
+/** Where the stored place record is read. */
+export interface PlaceSource {
+  getLocationInfo(): unknown;
 }
 
 export const WEATHER_PATH = '/api/pastConditions';
@@ -74,18 +76,19 @@ function isEmptyReply(reply: unknown): boolean {
 
 export default class WeatherHistory {
   apiUrl = '';
+  places: PlaceSource | null = null;
 
-  constructor() {
-    this.initialize();
+  constructor(places?: PlaceSource | null) {
+    this.initialize(places);
   }
 
-  initialize(): void {
+  initialize(places?: PlaceSource | null): void {
+    this.places = places ?? null;
     this.apiUrl = `https://${settings.weatherHost}${WEATHER_PATH}`;
   }
 
   getWeather(date: Date, fnCallback: WeatherCallback, context?: unknown): void {
-    const controller = (globalThis as { appController?: LocationSource }).appController;
-    const points = pointsOf(controller?.getLocationInfo?.());
+    const points = pointsOf(this.places?.getLocationInfo());
     if (points.length === 0) {
       fnCallback.call(context, false);
       return;

@@ -1,15 +1,19 @@
 /**
  * The navigation engine: an address and a date become an archived page in a fresh sandboxed
- * frame, and every navigation the page attempts comes back through `yxExecCommand` and travels
- * through the archive again at the travel date.
+ * frame, and every navigation the page attempts comes back through `externalCall` (which the
+ * boot module publishes as `yxExecCommand`) and travels through the archive again at the
+ * travel date.
  *
  * It keeps the back-forward list (memory only) and adds every page shown to the browse history.
  * Back, forward and refresh show a Memento of the list again without any lookup or fetch. Each
  * navigation carries its process id in its own callbacks: an answer or a load that belongs to
  * an older navigation never replaces the page the user asked for last. The page's fetch starts
  * with the lookup (at the travel date's own archive address) and is used when the lookup names
- * the capture it reached. Nothing here throws to its callers: a page that cannot be shown ends
- * on the theme's not-found page with a line saying why, as a page of the back-forward list.
+ * the capture it reached. Nothing here throws to its callers: a page whose lookup fails or
+ * whose capture cannot be loaded ends on the theme's not-found page with a line saying why, as
+ * a page of the back-forward list. Two outcomes leave the shown page as it is: an answer that
+ * names no closest capture (status 104 only), and a lookup that names no provider and so never
+ * answers (the status stays at 101).
  */
 import { EventEmitter } from 'eventemitter3';
 import BrowseHistory from './BrowseHistory.ts';
@@ -30,7 +34,6 @@ import {
 } from './navigation/constants.ts';
 import { handlePage } from './navigation/pageHandling.ts';
 import { resolvePageAddress } from './navigation/pageAddress.ts';
-import { delay, each, extend } from '../../utils/PageHelpers.ts';
 import translate from '../../utils/translate.ts';
 import { startEarlyFetch, type EarlyFetch } from './loading/earlyFetch.ts';
 import { failureLine, type LoadFailure } from './loading/failure.ts';
@@ -86,20 +89,6 @@ const COMMANDS: Readonly<Record<string, CommandHandler>> = {
   [COMMAND.loaded]: (engine) => engine.pageLoaded(),
 };
 
-export interface PageHelpers {
-  extend: typeof extend;
-  each: typeof each;
-  delay: typeof delay;
-}
-
-declare global {
-  interface Window {
-    yxExecCommand?: (command: string, data?: unknown) => void;
-    /** What the deamon script of each page borrows from the app window. */
-    yxUtils?: PageHelpers;
-  }
-}
-
 function toDate(value: Date | number): Date {
   return value instanceof Date ? value : new Date(value);
 }
@@ -134,8 +123,6 @@ export default class Yestra extends EventEmitter<YestraEvents> {
     this.pages = options.pages;
     this.browseHistory = new BrowseHistory();
     this.mementoUtil = new Memento({ uri: [] });
-    window.yxExecCommand = this.externalCall.bind(this);
-    window.yxUtils = { extend, each, delay };
   }
 
   navigate(url: string, date?: Date | number | null): void {

@@ -101,7 +101,7 @@ export default class AddressBarView extends PowerViews {
       if (this.visible) this.checkOverflow();
     });
     this.on('afterRender', () => this.afterRender());
-    this.listenTo(bus, 'ready', (engine) => this.onReady(engine));
+    this.listenTo(bus, 'ready', (engine: Yestra) => this.onReady(engine));
     this.listenTo(bus, 'history:loaded', () => this.onHistoryLoaded());
     window.addEventListener('resize', this.onResize);
   }
@@ -118,13 +118,13 @@ export default class AddressBarView extends PowerViews {
     return { browserDate: date ? dateToString(date) : '' };
   }
 
-  onReady(engine: unknown): void {
-    this.yestra = engine as AddressBarEngine;
+  onReady(engine: Yestra): void {
+    this.yestra = engine;
     // The captures part follows the engine's events; a stand-in engine without them has none.
     if (typeof (engine as Partial<Yestra>).on === 'function') {
-      this.captures.setEngine(engine as Yestra);
+      this.captures.setEngine(engine);
       this.drift?.dispose();
-      this.drift = new StatusDrift(engine as Yestra);
+      this.drift = new StatusDrift(engine);
     }
     this.getSuggestions();
     this.render();

@@ -8,6 +8,7 @@ import bus from '../components/EventBus.ts';
 import starredPages from '../components/StarredPages.ts';
 import type Yestra from '../components/Yestra.ts';
 import type { StatusRecord } from '../components/Yestra.ts';
+import type { PlaceSource } from '../components/WeatherHistory.ts';
 import { STATUS } from '../components/navigation/constants.ts';
 import PowerViews, {
   type ChildMap,
@@ -21,6 +22,7 @@ import { byAction, byType } from './hooks/select.ts';
 
 export interface MainBarOptions {
   yestraPromise: ReadySignal<Yestra>;
+  places?: ReadySignal<PlaceSource> | undefined;
 }
 
 interface PageStatusLook {
@@ -77,7 +79,10 @@ export default class MainBarView extends PowerViews<MainBarOptions> {
   }
 
   makeTodayPanel(): TodayPanelView {
-    this.todayPanelView = new TodayPanelView({ yestraPromise: this.options.yestraPromise });
+    this.todayPanelView = new TodayPanelView({
+      yestraPromise: this.options.yestraPromise,
+      places: this.options.places,
+    });
     return this.todayPanelView;
   }
 

@@ -10,6 +10,7 @@ import template from '../../templates/main-view.hbs?raw';
 import bus from '../components/EventBus.ts';
 import type Yestra from '../components/Yestra.ts';
 import type { StatusRecord } from '../components/Yestra.ts';
+import type { PlaceSource } from '../components/WeatherHistory.ts';
 import { STATUS } from '../components/navigation/constants.ts';
 import PowerViews, { type ChildMap, type EventMap } from '../../utils/PowerViews.ts';
 import ReadySignal from '../../utils/ReadySignal.ts';
@@ -34,7 +35,12 @@ const STATUS_LINES: Readonly<Record<number, { lead: string; tail: string }>> = {
   [STATUS.OK]: { lead: 'On', tail: '' },
 };
 
-export default class MainView extends PowerViews {
+export interface MainViewOptions {
+  /** The stored place, for the today panel; without it the panel stays empty. */
+  places?: ReadySignal<PlaceSource>;
+}
+
+export default class MainView extends PowerViews<MainViewOptions> {
   override template = template;
   override events: EventMap = {
     [`tap ${byType(MAIN_VIEW.notification)}`]: 'tapNotification',
@@ -58,8 +64,8 @@ export default class MainView extends PowerViews {
   notificationVisible = false;
   private slide: Animation | null = null;
 
-  constructor() {
-    super();
+  constructor(options: MainViewOptions = {}) {
+    super(options);
     this.initialize();
   }
 
@@ -67,11 +73,17 @@ export default class MainView extends PowerViews {
     this.listenTo(bus, 'notification', (title: string, text: string) =>
       this.showNotification(title, text),
     );
+    this.listenTo(bus, 'addressbar:show', (focusField?: boolean) =>
+      this.showAddressBar(focusField),
+    );
     this.on('afterRender', () => this.lookUpElements());
   }
 
   makeMainBar(): MainBarView {
-    this.mainBar = new MainBarView({ yestraPromise: this.yestraPromise });
+    this.mainBar = new MainBarView({
+      yestraPromise: this.yestraPromise,
+      places: this.options.places,
+    });
     return this.mainBar;
   }
 
@@ -92,6 +104,12 @@ export default class MainView extends PowerViews {
   makeAddressBar(): AddressBarView {
     this.addressBar = new AddressBarView();
     return this.addressBar;
+  }
+
+  /** Asked for over the bus by the screens that open the address bar. */
+  showAddressBar(focusField = false): void {
+    this.addressBar?.show();
+    if (focusField) this.addressBar?.addressInput?.focus();
   }
 
   private onBrowserRendered(): void {

@@ -1,8 +1,8 @@
 /**
  * The today panel: a title bar with the place's name over the weather widget, lying over the top
- * of the main screen. It renders only once the controller exists (`appController`); rendered
- * during the controller's own construction it stays the default empty element and never asks
- * for the weather. Its compass button removes it for the rest of the run.
+ * of the main screen. It renders only once its place source (the controller) is there, which is
+ * after the controller's construction: rendered during start-up it stays the default empty
+ * element and never asks for the weather. Its compass button removes it for the rest of the run.
  */
 import template from '../../templates/today-panel-view.hbs?raw';
 import { nextTick } from '../../utils/device.ts';
@@ -16,6 +16,7 @@ import { byType, byView } from './hooks/select.ts';
 import { TODAY_PANEL } from './hooks/weather.ts';
 import { place, transition } from './panelMotion.ts';
 import WeatherWidgetView, { type TravelEngine } from './WeatherWidgetView.ts';
+import type { PlaceSource } from '../components/WeatherHistory.ts';
 
 const PANEL_FADE_MS = 500;
 const PANEL_GROW_MS = 1000;
@@ -23,16 +24,9 @@ const WIDGET_FADE_MS = 800;
 const WIDGET_DELAY_MS = 1300;
 const INFO_SLIDE_MS = 800;
 
-interface PlaceSource {
-  getLocationInfo?: () => unknown;
-}
-
 export interface TodayPanelOptions {
   yestraPromise: ReadySignal<TravelEngine>;
-}
-
-function controller(): PlaceSource | undefined {
-  return (globalThis as { appController?: PlaceSource }).appController;
+  places?: ReadySignal<PlaceSource> | undefined;
 }
 
 export default class TodayPanelView extends PowerViews<TodayPanelOptions> {
@@ -52,13 +46,17 @@ export default class TodayPanelView extends PowerViews<TodayPanelOptions> {
     this.on('afterRender', () => this.prepareReveal());
   }
 
+  private get places(): PlaceSource | undefined {
+    return this.options.places?.value;
+  }
+
   override render(): this {
-    if (!controller()) return this;
+    if (!this.places) return this;
     return super.render();
   }
 
   override getContext(): object {
-    const placeRecord = controller()?.getLocationInfo?.();
+    const placeRecord = this.places?.getLocationInfo();
     const label =
       placeRecord && typeof placeRecord === 'object'
         ? (placeRecord as Record<string, unknown>).label
@@ -67,7 +65,10 @@ export default class TodayPanelView extends PowerViews<TodayPanelOptions> {
   }
 
   makeWeatherWidget(): WeatherWidgetView {
-    this.weatherWidget = new WeatherWidgetView({ yestraPromise: this.options.yestraPromise });
+    this.weatherWidget = new WeatherWidgetView({
+      yestraPromise: this.options.yestraPromise,
+      places: this.places,
+    });
     return this.weatherWidget;
   }
 

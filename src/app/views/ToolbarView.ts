@@ -14,13 +14,6 @@ export interface ToolbarOptions {
   template: string;
 }
 
-/** What the toolbar needs of the controller to open the address bar. */
-interface AddressBarHost {
-  mainView?: {
-    addressBar?: { show(): void; addressInput: HTMLInputElement | null } | null;
-  } | null;
-}
-
 export default class ToolbarView extends PowerViews<ToolbarOptions> {
   override events: EventMap = {
     [`touchstart mousedown ${TOOLBAR.item}`]: 'pressItem',
@@ -138,15 +131,15 @@ export default class ToolbarView extends PowerViews<ToolbarOptions> {
     event.preventDefault();
     event.stopPropagation();
     this.addressBar?.blur();
-    const host = (globalThis as { appController?: AddressBarHost }).appController;
-    host?.mainView?.addressBar?.show();
+    bus.emit('addressbar:show');
   }
 
   /** Enter on the address field opens the address bar with its field ready for typing. */
   addressKey(event: ViewEvent): void {
     if (event.keyCode !== 13) return;
-    this.openAddressBar(event);
-    const host = (globalThis as { appController?: AddressBarHost }).appController;
-    host?.mainView?.addressBar?.addressInput?.focus();
+    event.preventDefault();
+    event.stopPropagation();
+    this.addressBar?.blur();
+    bus.emit('addressbar:show', true);
   }
 }

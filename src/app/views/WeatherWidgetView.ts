@@ -7,7 +7,10 @@ import template from '../../templates/weather-widget-view.hbs?raw';
 import { dayName, monthName } from '../../utils/dates.ts';
 import PowerViews from '../../utils/PowerViews.ts';
 import type ReadySignal from '../../utils/ReadySignal.ts';
-import WeatherHistory, { type WeatherRecord } from '../components/WeatherHistory.ts';
+import WeatherHistory, {
+  type PlaceSource,
+  type WeatherRecord,
+} from '../components/WeatherHistory.ts';
 import { byType } from './hooks/select.ts';
 import { WEATHER_WIDGET } from './hooks/weather.ts';
 import { place, transition } from './panelMotion.ts';
@@ -85,12 +88,14 @@ export interface TravelEngine {
 
 export interface WeatherWidgetOptions {
   yestraPromise: ReadySignal<TravelEngine>;
+  /** Where the weather client reads the stored place. */
+  places?: PlaceSource | undefined;
 }
 
 export default class WeatherWidgetView extends PowerViews<WeatherWidgetOptions> {
   override template = template;
   yestra: TravelEngine | null = null;
-  weatherHistory = new WeatherHistory();
+  weatherHistory!: WeatherHistory;
 
   constructor(options: WeatherWidgetOptions) {
     super(options);
@@ -98,6 +103,7 @@ export default class WeatherWidgetView extends PowerViews<WeatherWidgetOptions> 
   }
 
   override initialize(options: WeatherWidgetOptions): void {
+    this.weatherHistory = new WeatherHistory(options.places);
     options.yestraPromise.done((engine) => {
       this.yestra = engine;
     });

@@ -8,6 +8,7 @@ import Yestra, {
   type YestraEvents,
 } from '../../../src/app/components/Yestra.ts';
 import settings from '../../../src/app/components/ServiceSettings.ts';
+import { publishEngine } from '../../../src/app/handles.ts';
 import type Memento from '../../../src/app/components/Memento.ts';
 
 export const SITE = 'http://www.quillfeather.test';
@@ -83,6 +84,8 @@ export function makeEngine(): Harness {
   const viewport = document.createElement('div');
   document.body.append(viewport);
   const engine = new Yestra({ viewport, pages: { page404: PAGE_404 } });
+  // The pages reach the engine as they do in the app: through its published handles.
+  publishEngine(engine);
   const log: Recorded[] = [];
   const on = <K extends keyof YestraEvents>(event: K, fn: (...args: YestraEvents[K]) => void) =>
     engine.on(event, fn as never);

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handlePage, type PageHost } from '../../../src/app/components/navigation/pageHandling.ts';
+import { guardSources } from '../../../src/app/components/navigation/sourceGuard.ts';
 import { REFRESH_UNIT_MS } from '../../../src/app/components/navigation/constants.ts';
 import { RETRYING_ATTR } from '../../../src/app/components/navigation/pageMarks.ts';
 import { preparedMemento, writeFrame } from './pageFixture.ts';
@@ -127,6 +128,11 @@ describe('source watchers and image fallbacks', () => {
 // A page script that builds a source from `document.location.protocol` and inserts it reached
 // the live web; the guard the page agent asks for moves each such address into the archive.
 describe('sources that page scripts build while the page loads', () => {
+  // The app publishes the guard on its window; here the test window plays the app's.
+  beforeEach(() => {
+    window.yxGuardSources = guardSources;
+  });
+
   it.each([
     [
       'a script from the page protocol and another host',

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import bus from '../../../src/app/components/EventBus.ts';
 import type { NavigateCommand } from '../../../src/app/events.ts';
+import type Yestra from '../../../src/app/components/Yestra.ts';
 import AddressBarView, {
   CLOSE_DELAY_MS,
   RECENT_SEARCH_DELAY_MS,
@@ -45,7 +46,8 @@ async function setUp(...replies: unknown[]): Promise<Setup> {
   const bar = new AddressBarView().render();
   document.body.append(bar.el);
   const engine = fakeEngine(TRAVEL_DATE, HISTORY);
-  bus.emit('ready', engine);
+  // The bar uses only the part of the engine that the fake plays.
+  bus.emit('ready', engine as unknown as Yestra);
   await vi.waitFor(() => expect(fetchStub).toHaveBeenCalled());
   return { bar, engine, status, fetchStub };
 }

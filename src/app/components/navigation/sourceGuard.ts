@@ -86,12 +86,3 @@ export function guardSources(win: Window, archiveUrl: unknown): void {
     if (lower === 'src' || lower === 'href') repair(this, lower);
   };
 }
-
-declare global {
-  interface Window {
-    /** Asked for by the page agent of every shown page, with the page's archive address. */
-    yxGuardSources?: typeof guardSources;
-  }
-}
-
-if (typeof window !== 'undefined') window.yxGuardSources = guardSources;
