@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import bundleLoader from './scripts/bundleLoader.ts';
 import withoutSourceMapLibrary from './scripts/withoutSourceMapLibrary.ts';
+import statusBarColor from './scripts/statusBarColor.ts';
 
 export default defineConfig({
-  plugins: [bundleLoader(), withoutSourceMapLibrary()],
+  plugins: [bundleLoader(), withoutSourceMapLibrary(), statusBarColor()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

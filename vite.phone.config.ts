@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import bundleLoader from './scripts/bundleLoader.ts';
 import withoutSourceMapLibrary from './scripts/withoutSourceMapLibrary.ts';
+import statusBarColor from './scripts/statusBarColor.ts';
 
 // Pages load from `file:` on the phone: a relative base and one classic bundle.
 export default defineConfig({
   base: './',
-  plugins: [bundleLoader({ classic: true }), withoutSourceMapLibrary()],
+  plugins: [bundleLoader({ classic: true }), withoutSourceMapLibrary(), statusBarColor()],
   build: {
     outDir: 'dist-phone/www',
     emptyOutDir: true,

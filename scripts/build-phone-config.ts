@@ -11,8 +11,8 @@ export const APP_NAME = 'Yestra';
 export const APP_ID = 'org.yestra.app';
 export const APP_DESCRIPTION = '- The time machine of the web -';
 
-/** The phone's colour of the status bar; the shell page sets it again at device-ready. */
-export const STATUS_BAR_COLOR = '#3399FF';
+// The phone's colour of the status bar; the shell page sets it again at device-ready.
+import { STATUS_BAR_COLOR } from '../src/app/components/PhoneBridge.ts';
 
 /** Each plugin and the global it gives the bridge layer. */
 export const PLUGINS: readonly { name: string; version: string; provides: string }[] = [

@@ -1,13 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AD_DISMISS_EVENT,
-  DEVICE_READY_EVENT,
   adService,
   hasBridge,
   hideSplashScreen,
   isPhoneApp,
-  onDeviceReady,
-  setStatusBarColor,
 } from '../../src/app/components/PhoneBridge.ts';
 
 function dismissal(adType?: string): Event {
@@ -18,7 +15,6 @@ function dismissal(adType?: string): Event {
 
 afterEach(() => {
   delete window.cordova;
-  delete window.StatusBar;
   delete window.AdMob;
   delete navigator.splashscreen;
 });
@@ -28,10 +24,7 @@ describe('off the phone', () => {
     expect(hasBridge()).toBe(false);
     expect(isPhoneApp()).toBe(false);
     expect(adService()).toBeNull();
-    expect(() => {
-      hideSplashScreen();
-      setStatusBarColor();
-    }).not.toThrow();
+    expect(() => hideSplashScreen()).not.toThrow();
   });
 
   it('a served shell page is no phone app even inside the bridge', () => {
@@ -42,23 +35,11 @@ describe('off the phone', () => {
 });
 
 describe('with the bridge globals', () => {
-  it('hides the splash screen and colours the status bar', () => {
+  it('hides the splash screen', () => {
     const hide = vi.fn();
-    const colour = vi.fn();
     navigator.splashscreen = { hide };
-    window.StatusBar = { backgroundColorByHexString: colour };
     hideSplashScreen();
-    setStatusBarColor();
     expect(hide).toHaveBeenCalledOnce();
-    expect(colour).toHaveBeenCalledWith('#3399FF');
-  });
-
-  it('runs device-ready listeners when the bridge fires the event', () => {
-    const ready = vi.fn();
-    onDeviceReady(ready);
-    document.dispatchEvent(new Event(DEVICE_READY_EVENT));
-    expect(ready).toHaveBeenCalledOnce();
-    document.removeEventListener(DEVICE_READY_EVENT, ready);
   });
 
   it('passes the four ad requests to the service', () => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { isPhoneEnvironment, STATUS_BAR_COLOR } from '../../src/app/components/PhoneBridge.ts';
+import { withStatusBarColor } from '../../scripts/statusBarColor.ts';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile';
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/130';
@@ -32,7 +33,10 @@ describe('isPhoneEnvironment', () => {
 
 describe('shell page', () => {
   it('colours the status bar with the bridge layer colour on device-ready', () => {
-    const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+    // As the build writes the page.
+    const html = withStatusBarColor(
+      readFileSync(new URL('../../index.html', import.meta.url), 'utf8'),
+    );
     const handler = /addEventListener\(\s*'deviceready'[\s\S]*?<\/script>/.exec(html)?.[0] ?? '';
     expect(handler).toContain(`backgroundColorByHexString('${STATUS_BAR_COLOR}')`);
     expect(STATUS_BAR_COLOR).toBe('#3399FF');

@@ -1,26 +1,22 @@
 /**
- * Everything the app asks of the phone: whether it runs as the phone app, the device-ready
- * event, the splash screen, the status bar colour and the advertising service. Off the phone
- * (no bridge globals) every call here does nothing and nothing fails.
+ * Everything the app asks of the phone: whether it runs as the phone app, the splash screen and
+ * the advertising service. Off the phone (no bridge globals) every call here does nothing and
+ * nothing fails. The status bar colour is kept here too, though the app never sets it: the
+ * shell page's device-ready handler does, and the phone build writes it into its project file.
  *
  * The globals it looks for, which the phone wrapper provides and a test stand-in may set:
  * - `window.cordova`: any value; its presence means the bridge is there.
- * - `document` event "deviceready": fired by the bridge once the phone is ready.
  * - `navigator.splashscreen.hide()`.
- * - `window.StatusBar.backgroundColorByHexString(colour)`.
  * - `window.AdMob`: `prepareInterstitial(options)`, `showInterstitial()`,
  *   `createBanner(options)`, optionally `AD_POSITION.BOTTOM_CENTER`; options carry `adId`,
  *   `isTesting`, `autoShow` and, for a banner, `position`, `overlap`, `offsetTopBar`, `bgColor`.
  *   A dismissed ad is reported as the `document` event "onAdDismiss" (with `adType` when known).
  */
+// The phone detection is a fact of the web view, kept with the other utilities.
+export { hasBridge, isPhoneApp, isPhoneEnvironment } from '../../utils/device.ts';
 
 export const STATUS_BAR_COLOR = '#3399FF';
-export const DEVICE_READY_EVENT = 'deviceready';
 export const AD_DISMISS_EVENT = 'onAdDismiss';
-
-const PHONE_AGENT = /ios|iphone|ipod|ipad|android/i;
-// A local file, "file:" and three slashes, then anything but another slash.
-const LOCAL_SHELL = /^file:\/\/\/[^/]/i;
 
 export interface InterstitialRequest {
   adId: string;
@@ -52,8 +48,6 @@ interface AdMobGlobal {
 
 declare global {
   interface Window {
-    cordova?: unknown;
-    StatusBar?: { backgroundColorByHexString?: (color: string) => void };
     AdMob?: AdMobGlobal;
   }
   interface Navigator {
@@ -61,34 +55,9 @@ declare global {
   }
 }
 
-/** True when the bridge is present, the shell page is a local file and the agent is a phone's. */
-export function isPhoneEnvironment(bridge: boolean, address: string, userAgent: string): boolean {
-  return bridge && LOCAL_SHELL.test(address) && PHONE_AGENT.test(userAgent);
-}
-
-export function hasBridge(): boolean {
-  return typeof window !== 'undefined' && Boolean(window.cordova);
-}
-
-export function isPhoneApp(): boolean {
-  if (typeof window === 'undefined') return false;
-  return isPhoneEnvironment(hasBridge(), window.location.href, window.navigator.userAgent);
-}
-
-/** Runs `listener` when the phone reports that it is ready; off the phone it never runs. */
-export function onDeviceReady(listener: () => void): void {
-  if (typeof document === 'undefined') return;
-  document.addEventListener(DEVICE_READY_EVENT, listener, false);
-}
-
 export function hideSplashScreen(): void {
   if (typeof navigator === 'undefined') return;
   navigator.splashscreen?.hide?.();
-}
-
-export function setStatusBarColor(color: string = STATUS_BAR_COLOR): void {
-  if (typeof window === 'undefined') return;
-  window.StatusBar?.backgroundColorByHexString?.(color);
 }
 
 /** The advertising service, or null when the bridge has none. */
