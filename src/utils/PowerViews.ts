@@ -75,9 +75,13 @@ export type ChildMap = Record<
   string | ((this: never) => PowerViews | null | undefined | void)
 >;
 
+/** Any screen, whatever its options and own events (both are invariant in a screen's type). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyView = PowerViews<any, any>;
+
 export interface ViewEvents {
-  beforeRender: [view: PowerViews];
-  afterRender: [view: PowerViews];
+  beforeRender: [view: AnyView];
+  afterRender: [view: AnyView];
 }
 
 /** Parses markup that must hold exactly one element (white space around it is ignored). */
@@ -94,7 +98,14 @@ export function parseRoot(markup: string): HTMLElement {
   return first;
 }
 
-export default class PowerViews<Options = unknown> extends EventEmitter<ViewEvents> {
+/**
+ * `Options` is what the constructor takes; `Events` names the screen's own events beside the
+ * render events, so that it emits them, and others listen to them, with checked arguments.
+ */
+export default class PowerViews<
+  Options = unknown,
+  Events extends object = object,
+> extends EventEmitter<ViewEvents & Events> {
   template = '<div></div>';
   events: EventMap = {};
   childViews: ChildMap | null = null;
@@ -124,7 +135,7 @@ export default class PowerViews<Options = unknown> extends EventEmitter<ViewEven
   }
 
   render(): this {
-    this.emit('beforeRender', this);
+    this.emitRender('beforeRender');
     const compiled = compileTemplate(this.template);
     const root = parseRoot(compiled(this.getContext()));
     const old = this.el;
@@ -135,8 +146,13 @@ export default class PowerViews<Options = unknown> extends EventEmitter<ViewEven
       old.remove();
     }
     this.renderChilds();
-    this.emit('afterRender', this);
+    this.emitRender('afterRender');
     return this;
+  }
+
+  // Widened to a source of the render events alone: the base class cannot know a screen's own.
+  private emitRender(event: keyof ViewEvents): void {
+    (this as EventEmitter<ViewEvents>).emit(event, this);
   }
 
   reRender(): this {

@@ -57,7 +57,7 @@ beforeEach(() => {
   document.body.append(host);
   view = new LocationSelectView();
   changes = [];
-  view.signals.on('change', (record) => changes.push(record));
+  view.on('change', (record) => changes.push(record));
   host.append(view.render().el);
 });
 
@@ -203,7 +203,7 @@ describe('LocationSelectListView', () => {
     vi.useRealTimers();
     const view = list([{ label: 'Madrid' } as PlaceRecord], 'Madrid');
     const selected = vi.fn();
-    view.signals.on('selected', selected);
+    view.on('selected', selected);
     await userEvent.click(view.el.querySelector('.location-item') as HTMLElement);
     expect(selected).toHaveBeenCalledExactlyOnceWith({ label: 'Madrid' });
   });

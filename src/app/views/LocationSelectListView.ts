@@ -2,7 +2,6 @@
  * The results of a place search, one item per place record, and "No results" when a query found
  * nothing. A pressed item shows as active; a tapped one is checked and reported as `selected`.
  */
-import type { EventEmitter } from 'eventemitter3';
 import template from '../../templates/location-select-list-view.hbs?raw';
 import PowerViews, { type EventMap, type ViewEvent } from '../../utils/PowerViews.ts';
 import type { PlaceRecord } from '../components/YahooLocator.ts';
@@ -17,7 +16,14 @@ export interface LocationSelectListOptions {
   query: string;
 }
 
-export default class LocationSelectListView extends PowerViews<LocationSelectListOptions> {
+export interface LocationSelectListEvents {
+  selected: [record: PlaceRecord];
+}
+
+export default class LocationSelectListView extends PowerViews<
+  LocationSelectListOptions,
+  LocationSelectListEvents
+> {
   override template = template;
   override events: EventMap = {
     [`touchstart mousedown .${LOCATION_LIST.item}`]: 'pressItem',
@@ -26,8 +32,6 @@ export default class LocationSelectListView extends PowerViews<LocationSelectLis
   };
   results: PlaceRecord[] = [];
   query = '';
-  /** The view itself, typed as the source of its `selected` event. */
-  readonly signals = this as unknown as EventEmitter<{ selected: [record: PlaceRecord] }>;
   private lastTap: { item: HTMLElement; time: number } | null = null;
 
   constructor(options: LocationSelectListOptions) {
@@ -66,6 +70,6 @@ export default class LocationSelectListView extends PowerViews<LocationSelectLis
     }
     item.classList.add(LOCATION_LIST.checked);
     const record = this.results[Number(item.dataset.location)];
-    if (record) this.signals.emit('selected', record);
+    if (record) this.emit('selected', record);
   }
 }

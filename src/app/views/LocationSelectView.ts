@@ -4,7 +4,6 @@
  * the list is drawn anew. Answers are shown in the order they arrive. Storing the pick is the
  * host screen's business.
  */
-import type { EventEmitter } from 'eventemitter3';
 import template from '../../templates/location-select-view.hbs?raw';
 import { nextTick } from '../../utils/device.ts';
 import PowerViews, { type EventMap } from '../../utils/PowerViews.ts';
@@ -21,7 +20,11 @@ const ITEM_STAGGER_MS = 200;
 /** One client for every place search view. */
 const sharedLocator = new YahooLocator();
 
-export default class LocationSelectView extends PowerViews {
+export interface LocationSelectEvents {
+  change: [record?: PlaceRecord];
+}
+
+export default class LocationSelectView extends PowerViews<unknown, LocationSelectEvents> {
   override template = template;
   override events: EventMap = {
     [`keyup ${byType(LOCATION_SELECT.input)}`]: 'inputChange',
@@ -32,8 +35,6 @@ export default class LocationSelectView extends PowerViews {
   queryTimer: ReturnType<typeof setTimeout> | null = null;
   currentLocation: PlaceRecord | null = null;
   listView: LocationSelectListView | null = null;
-  /** The view itself, typed as the source of its `change` event. */
-  readonly signals = this as unknown as EventEmitter<{ change: [record?: PlaceRecord] }>;
 
   constructor(options?: unknown) {
     super(options);
@@ -78,12 +79,12 @@ export default class LocationSelectView extends PowerViews {
       query: this.currentQuery,
     });
     list.render();
-    list.signals.on('selected', (record) => this.locationSelected(record));
+    list.on('selected', (record) => this.locationSelected(record));
     this.el.querySelector(byType(LOCATION_SELECT.resultHolder))?.replaceChildren(list.el);
     this.listView?.dispose();
     this.listView = list;
     this.currentLocation = null;
-    this.signals.emit('change');
+    this.emit('change');
   }
 
   animateItems(): void {
@@ -102,7 +103,7 @@ export default class LocationSelectView extends PowerViews {
 
   locationSelected(record: PlaceRecord): void {
     this.currentLocation = record;
-    this.signals.emit('change', record);
+    this.emit('change', record);
     this.input()?.blur();
   }
 }
