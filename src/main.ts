@@ -1,7 +1,7 @@
 /**
  * Boot module: loads the language tables first (every translated text needs them), then the
- * app's modules, then makes the controller and, only once its construction has returned,
- * publishes the global handles of the app (`handles.ts`).
+ * app's modules, then makes the controller with the services it calls and, only once its
+ * construction has returned, publishes the global handles of the app (`handles.ts`).
  */
 import './lang/en.ts';
 import './lang/es.ts';
@@ -10,9 +10,12 @@ import './utils/_Mixins.ts';
 import './utils/PowerViews.ts';
 import './utils/templateHelpers.ts';
 import AppController from './app/components/AppController.ts';
+import ads from './app/components/Ads_AdMob.ts';
+import configuration from './app/components/Configuration.ts';
+import starredPages from './app/components/StarredPages.ts';
 import mementoCache from './app/components/MementoCache.ts';
 import timeMachine from './app/components/TimeMachine.ts';
 import { publishHandles } from './app/handles.ts';
 
-const controller = new AppController();
+const controller = new AppController({ configuration, starredPages, ads });
 publishHandles({ controller, engine: controller.yestra, timeMachine, mementoCache });

@@ -1,5 +1,6 @@
 /**
- * The first component of the app and the only one the boot module makes. Its construction is
+ * The first component of the app and the only one the boot module makes; the boot module hands
+ * it the services it calls (`AppServices`). Its construction is
  * the whole start-up, in one turn and in this order: stored records, the main screen (which
  * makes the engine), the homepage navigation and `ready`, body sizing, attaching the screen,
  * the first-run overlay or the bottom banner, the splash screen on the next turn, and last the
@@ -11,9 +12,7 @@
  */
 import AppStorage from './AppStorage.ts';
 import bus from './EventBus.ts';
-import configuration from './Configuration.ts';
-import starredPages from './StarredPages.ts';
-import ads from './Ads_AdMob.ts';
+import type { Configuration } from './Configuration.ts';
 import type Yestra from './Yestra.ts';
 import { hideSplashScreen, isPhoneApp } from './PhoneBridge.ts';
 import type { PlaceSource } from './WeatherHistory.ts';
@@ -21,6 +20,13 @@ import type { NavigateCommand } from '../events.ts';
 import MainView from '../views/MainView.ts';
 import FirstLoadView from '../views/FirstLoadView.ts';
 import ReadySignal from '../../utils/ReadySignal.ts';
+
+/** The services the controller calls, made once by the boot module. */
+export interface AppServices {
+  configuration: Pick<Configuration, 'get'>;
+  starredPages: { clear(): void };
+  ads: { showBottomBanner(): void };
+}
 
 /** A stored place is a small record; its readers pick out the fields they can use. */
 const PLACE_RECORD_CHECK = {
@@ -38,11 +44,14 @@ export default class AppController {
   locationInfo!: AppStorage;
   placeSource = new ReadySignal<PlaceSource>();
 
-  constructor() {
-    this.initialize();
+  services!: AppServices;
+
+  constructor(services: AppServices) {
+    this.initialize(services);
   }
 
-  initialize(): void {
+  initialize(services: AppServices): void {
+    this.services = services;
     this.appInfo = new AppStorage('app_info');
     this.userInfo = new AppStorage('user_info');
     this.locationInfo = new AppStorage('location_info', PLACE_RECORD_CHECK);
@@ -64,11 +73,11 @@ export default class AppController {
 
     document.body.append(this.mainView.el);
 
-    if (!configuration.get('disclaimer_accepted')) {
+    if (!this.services.configuration.get('disclaimer_accepted')) {
       this.firstLoadView = new FirstLoadView({ yestraPromise: this.mainView.yestraPromise });
       document.body.append(this.firstLoadView.render().el);
     } else {
-      ads.showBottomBanner();
+      this.services.ads.showBottomBanner();
     }
 
     setTimeout(() => {
@@ -82,7 +91,7 @@ export default class AppController {
   startYestra(): void {
     const engine = this.yestra;
     if (!engine) return;
-    const homepage = configuration.get('homepage');
+    const homepage = this.services.configuration.get('homepage');
     engine.navigate(homepage?.url ?? '', new Date(homepage?.date ?? Date.now()));
     bus.emit('ready', engine);
   }
@@ -101,7 +110,7 @@ export default class AppController {
 
   /** Reads the homepage afresh, so a homepage saved in the settings counts at once. */
   cmdHome(): void {
-    const homepage = configuration.get('homepage');
+    const homepage = this.services.configuration.get('homepage');
     if (!homepage) return;
     this.yestra?.navigate(homepage.url, new Date(homepage.date));
   }
@@ -112,7 +121,7 @@ export default class AppController {
   }
 
   cmdClearStarred(): void {
-    starredPages.clear();
+    this.services.starredPages.clear();
     bus.emit('starredCleared');
   }
 
