@@ -17,5 +17,5 @@ import mementoCache from './app/components/MementoCache.ts';
 import timeMachine from './app/components/TimeMachine.ts';
 import { publishHandles } from './app/handles.ts';
 
-const controller = new AppController({ configuration, starredPages, ads });
+const controller = new AppController({ configuration, starredPages, ads, lookup: timeMachine });
 publishHandles({ controller, engine: controller.yestra, timeMachine, mementoCache });

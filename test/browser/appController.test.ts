@@ -53,7 +53,7 @@ function start() {
   const onReady = (engine: unknown) => ready.push(engine);
   bus.on('ready', onReady);
   const banner = vi.spyOn(ads, 'showBottomBanner');
-  const controller = new AppController({ configuration, starredPages, ads });
+  const controller = new AppController({ configuration, starredPages, ads, lookup: timeMachine });
   bus.off('ready', onReady);
   return { controller, ready, banner, engine: controller.yestra as Yestra };
 }

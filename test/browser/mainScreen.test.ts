@@ -7,6 +7,7 @@ import bus from '../../src/app/components/EventBus.ts';
 import configuration from '../../src/app/components/Configuration.ts';
 import starredPages from '../../src/app/components/StarredPages.ts';
 import type Yestra from '../../src/app/components/Yestra.ts';
+import timeMachine from '../../src/app/components/TimeMachine.ts';
 import MainView from '../../src/app/views/MainView.ts';
 import MainBarView from '../../src/app/views/MainBarView.ts';
 import ToolbarView from '../../src/app/views/ToolbarView.ts';
@@ -68,7 +69,7 @@ afterEach(() => {
 });
 
 function mainScreen(): MainView {
-  const view = new MainView().render();
+  const view = new MainView({ lookup: timeMachine }).render();
   made.push(view);
   document.body.append(view.el);
   return view;

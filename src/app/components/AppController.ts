@@ -14,6 +14,7 @@ import AppStorage from './AppStorage.ts';
 import bus from './EventBus.ts';
 import type { Configuration } from './Configuration.ts';
 import type Yestra from './Yestra.ts';
+import type { SnapshotLookup } from './Yestra.ts';
 import { hideSplashScreen, isPhoneApp } from './PhoneBridge.ts';
 import type { PlaceSource } from './WeatherHistory.ts';
 import type { NavigateCommand } from '../events.ts';
@@ -26,6 +27,8 @@ export interface AppServices {
   configuration: Pick<Configuration, 'get'>;
   starredPages: { clear(): void };
   ads: { showBottomBanner(): void };
+  /** Handed on to the engine. */
+  lookup: SnapshotLookup;
 }
 
 /** A stored place is a small record; its readers pick out the fields they can use. */
@@ -56,7 +59,10 @@ export default class AppController {
     this.userInfo = new AppStorage('user_info');
     this.locationInfo = new AppStorage('location_info', PLACE_RECORD_CHECK);
 
-    this.mainView = new MainView({ places: this.placeSource }).render();
+    this.mainView = new MainView({
+      lookup: this.services.lookup,
+      places: this.placeSource,
+    }).render();
 
     // The engine exists by now, so this runs at once, inside this step.
     this.mainView.yestraPromise.done((engine) => {

@@ -18,11 +18,7 @@
 import { EventEmitter } from 'eventemitter3';
 import BrowseHistory from './BrowseHistory.ts';
 import Memento from './Memento.ts';
-import timeMachine, {
-  type NotFoundRecord,
-  type SnapshotAnswer,
-  type SnapshotEntry,
-} from './TimeMachine.ts';
+import type { NotFoundRecord, SnapshotAnswer, SnapshotEntry, TimeMachine } from './TimeMachine.ts';
 import {
   COMMAND,
   FRAME_SANDBOX,
@@ -43,9 +39,13 @@ export interface EnginePages {
   page404: string;
 }
 
+/** What the engine asks of the snapshot lookup. */
+export type SnapshotLookup = Pick<TimeMachine, 'getSnapshotUrl'>;
+
 export interface YestraOptions {
   viewport: HTMLElement;
   pages: EnginePages;
+  lookup: SnapshotLookup;
 }
 
 export interface StatusRecord {
@@ -97,6 +97,7 @@ export default class Yestra extends EventEmitter<YestraEvents> {
   options!: YestraOptions;
   viewport!: HTMLElement;
   pages!: EnginePages;
+  lookup!: SnapshotLookup;
   title = '';
   currentUrl = '';
   statusCodes = STATUS_NAMES;
@@ -121,6 +122,7 @@ export default class Yestra extends EventEmitter<YestraEvents> {
     this.options = options;
     this.viewport = options.viewport;
     this.pages = options.pages;
+    this.lookup = options.lookup;
     this.browseHistory = new BrowseHistory();
     this.mementoUtil = new Memento({ uri: [] });
   }
@@ -134,7 +136,7 @@ export default class Yestra extends EventEmitter<YestraEvents> {
     this.travel?.early?.abort();
     const travelDate = this.currDate ?? new Date();
     this.travel = { processId, url, early: startEarlyFetch(url, travelDate) };
-    timeMachine.getSnapshotUrl(
+    this.lookup.getSnapshotUrl(
       url,
       travelDate,
       (answer, dateRequested, answerId) => this.onUrlArrived(answer, dateRequested, answerId),

@@ -9,7 +9,7 @@
 import template from '../../templates/main-view.hbs?raw';
 import bus from '../components/EventBus.ts';
 import type Yestra from '../components/Yestra.ts';
-import type { StatusRecord } from '../components/Yestra.ts';
+import type { SnapshotLookup, StatusRecord } from '../components/Yestra.ts';
 import type { PlaceSource } from '../components/WeatherHistory.ts';
 import { STATUS } from '../components/navigation/constants.ts';
 import PowerViews, { type ChildMap, type EventMap } from '../../utils/PowerViews.ts';
@@ -36,6 +36,8 @@ const STATUS_LINES: Readonly<Record<number, { lead: string; tail: string }>> = {
 };
 
 export interface MainViewOptions {
+  /** Handed to the engine that the browser window makes. */
+  lookup: SnapshotLookup;
   /** The stored place, for the today panel; without it the panel stays empty. */
   places?: ReadySignal<PlaceSource>;
 }
@@ -64,7 +66,7 @@ export default class MainView extends PowerViews<MainViewOptions> {
   notificationVisible = false;
   private slide: Animation | null = null;
 
-  constructor(options: MainViewOptions = {}) {
+  constructor(options: MainViewOptions) {
     super(options);
     this.initialize();
   }
@@ -95,7 +97,7 @@ export default class MainView extends PowerViews<MainViewOptions> {
   }
 
   makeYestraView(): YestraView {
-    this.yestraView = new YestraView();
+    this.yestraView = new YestraView({ lookup: this.options.lookup });
     // Subscribed after the window's own `prepare`, so the engine exists when this runs.
     this.listenTo(this.yestraView, 'afterRender', () => this.onBrowserRendered());
     return this.yestraView;

@@ -6,7 +6,7 @@
  */
 import bus from '../components/EventBus.ts';
 import configuration from '../components/Configuration.ts';
-import Yestra, { type HistoryChange } from '../components/Yestra.ts';
+import Yestra, { type HistoryChange, type SnapshotLookup } from '../components/Yestra.ts';
 import PowerViews, { type ChildMap } from '../../utils/PowerViews.ts';
 import ToolbarView from './ToolbarView.ts';
 import ThemeDefault from './themes/ThemeDefault.ts';
@@ -17,7 +17,12 @@ import { byType } from './hooks/select.ts';
 
 export const DEFAULT_THEME = 'default';
 
-export default class YestraView extends PowerViews {
+export interface YestraViewOptions {
+  /** Handed to the engine this window makes. */
+  lookup: SnapshotLookup;
+}
+
+export default class YestraView extends PowerViews<YestraViewOptions> {
   override childViews: ChildMap = { [BROWSER_WINDOW.views.toolbar]: 'makeToolbar' };
 
   themes: Readonly<Record<string, ThemeRecord>> = { default: ThemeDefault, win95: ThemeWin95 };
@@ -25,8 +30,8 @@ export default class YestraView extends PowerViews {
   yestra: Yestra | null = null;
   toolbarView: ToolbarView | null = null;
 
-  constructor() {
-    super();
+  constructor(options: YestraViewOptions) {
+    super(options);
     this.initialize();
   }
 
@@ -58,7 +63,11 @@ export default class YestraView extends PowerViews {
     const viewport = this.getChild(byType(BROWSER_WINDOW.viewport))[0];
     if (!viewport) throw new Error('The theme layout has no browser viewport');
     if (!this.yestra) {
-      this.yestra = new Yestra({ viewport, pages: { page404: this.theme.page404 } });
+      this.yestra = new Yestra({
+        viewport,
+        pages: { page404: this.theme.page404 },
+        lookup: this.options.lookup,
+      });
       this.listenTo(this.yestra, 'historycahnged', (record: HistoryChange) =>
         this.updateHistory(record),
       );

@@ -8,6 +8,7 @@ import Yestra, {
   type YestraEvents,
 } from '../../../src/app/components/Yestra.ts';
 import settings from '../../../src/app/components/ServiceSettings.ts';
+import timeMachine from '../../../src/app/components/TimeMachine.ts';
 import { publishEngine } from '../../../src/app/handles.ts';
 import type Memento from '../../../src/app/components/Memento.ts';
 
@@ -83,7 +84,7 @@ export interface Harness {
 export function makeEngine(): Harness {
   const viewport = document.createElement('div');
   document.body.append(viewport);
-  const engine = new Yestra({ viewport, pages: { page404: PAGE_404 } });
+  const engine = new Yestra({ viewport, pages: { page404: PAGE_404 }, lookup: timeMachine });
   // The pages reach the engine as they do in the app: through its published handles.
   publishEngine(engine);
   const log: Recorded[] = [];
