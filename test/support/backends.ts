@@ -36,7 +36,8 @@ export function useBackend(postgres: boolean, folderPrefix?: string): BackendSui
   afterAll(async () => {
     await suite.cluster?.stop();
     if (suite.folder) rmSync(suite.folder, { recursive: true, force: true });
-  });
+    // A loaded machine can take more than the default hook time to stop a cluster.
+  }, 60_000);
   beforeEach(({ skip }) => {
     if (postgres && !suite.cluster) skip();
   });
