@@ -33,10 +33,10 @@ export function useBackend(postgres: boolean, folderPrefix?: string): BackendSui
     suite.cluster = started.cluster;
     if (!started.cluster) console.log(`Skipping the PostgreSQL half: ${started.reason}`);
   }, 120_000);
+  // A loaded machine can take more than the default hook time to stop a cluster.
   afterAll(async () => {
     await suite.cluster?.stop();
     if (suite.folder) rmSync(suite.folder, { recursive: true, force: true });
-    // A loaded machine can take more than the default hook time to stop a cluster.
   }, 60_000);
   beforeEach(({ skip }) => {
     if (postgres && !suite.cluster) skip();
