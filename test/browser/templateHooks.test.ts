@@ -33,26 +33,58 @@ import { byAction, byPanel, byTab, byType, byView } from '../../src/app/views/ho
 type Hooks = { readonly [name: string]: string | Hooks };
 
 /** Every hook of a record as [its path, its value], nested records included. */
-function flatten(hooks: Hooks, prefix = ''): [string, string][] {
+function flatten(hooks: Hooks, prefix: string): [string, string][] {
   return Object.entries(hooks).flatMap(([name, value]) =>
     typeof value === 'string'
-      ? [[`${prefix}${name}`, value] as [string, string]]
-      : flatten(value, `${prefix}${name}.`),
+      ? [[`${prefix}.${name}`, value] as [string, string]]
+      : flatten(value, `${prefix}.${name}`),
   );
 }
 
-/** The hooks of `hooks` but those named in `others` (marks of a state, parts of another template). */
-function except(hooks: Hooks, ...others: string[]): [string, string][] {
-  const unknown = others.filter((name) => !flatten(hooks).some(([path]) => path === name));
+/**
+ * The hooks of one named record (`{ ADDRESS_BAR }`) but those named in `others`: marks of a
+ * state, or parts that another template draws.
+ */
+function except(named: Record<string, Hooks>, ...others: string[]): [string, string][] {
+  const [name, hooks] = Object.entries(named)[0] ?? ['', {}];
+  const all = flatten(hooks, name);
+  const left = others.map((other) => `${name}.${other}`);
+  const unknown = left.filter((path) => !all.some(([known]) => known === path));
   if (unknown.length > 0) throw new Error(`No such hooks: ${unknown.join(', ')}`);
-  return flatten(hooks).filter(([path]) => !others.includes(path));
+  return all.filter(([path]) => !left.includes(path));
 }
 
-/** Every way code finds an element by a hook: a data attribute, a class, or the hook as a selector. */
-function found(root: Element, hook: string): boolean {
+// The screens' code, read to learn how it looks each hook up: `byType(ADDRESS_BAR.bar)` asks for
+// that data attribute, `.${ADDRESS_BAR.toolsHolder}` for that class, a child map key for a
+// `data-view` container.
+const CODE = Object.values(
+  import.meta.glob<string>('../../src/app/views/**/*.ts', {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  }),
+).join('\n');
+const FORMS = { byType, byAction, byView, byTab, byPanel };
+
+function askedAs(path: string, hook: string): string[] {
+  const name = path.replaceAll('.', '\\.');
+  const asked = Object.entries(FORMS)
+    .filter(([form]) => new RegExp(`${form}\\(\\s*${name}\\s*\\)`).test(CODE))
+    .map(([, by]) => by(hook));
+  if (new RegExp(`\\.\\$\\{${name}\\}`).test(CODE)) asked.push(`.${hook}`);
+  if (new RegExp(`\\[${name}\\]:`).test(CODE)) asked.push(byView(hook));
+  return asked;
+}
+
+/** Whether `root` holds the hook in each form its code asks for (in any form if none is read). */
+function found(root: Element, path: string, hook: string): boolean {
+  const asked = askedAs(path, hook);
+  if (asked.length > 0) return asked.every((selector) => root.querySelector(selector) !== null);
   const word = /^[A-Za-z][\w-]*$/.test(hook);
   const selectors = word
-    ? [byType, byAction, byView, byTab, byPanel].map((by) => by(hook)).concat(`.${hook}`, hook)
+    ? Object.values(FORMS)
+        .map((by) => by(hook))
+        .concat(`.${hook}`, hook)
     : [hook];
   return selectors.some((selector) => root.querySelector(selector) !== null);
 }
@@ -68,13 +100,13 @@ const ROWS: [name: string, template: string, context: object, hooks: [string, st
     'address bar',
     addressBarView,
     {},
-    [...except(ADDRESS_BAR, 'pageStatus'), ['CAPTURES.holder', CAPTURES.holder]],
+    [...except({ ADDRESS_BAR }, 'pageStatus'), ['CAPTURES.holder', CAPTURES.holder]],
   ],
   [
     'captures, with neighbours, parts and bars',
     capturesView,
     { shown: true, prev: '1', next: '2', partsRange: 'r', upLabel: 'u', bars: [{ key: 'k' }] },
-    except(CAPTURES, 'holder', 'times', 'travel', 'statusMessage', 'drift', 'driftFar'),
+    except({ CAPTURES }, 'holder', 'times', 'travel', 'statusMessage', 'drift', 'driftFar'),
   ],
   [
     'captures, with the times of one day',
@@ -85,29 +117,34 @@ const ROWS: [name: string, template: string, context: object, hooks: [string, st
       ['CAPTURES.travel', CAPTURES.travel],
     ],
   ],
-  ['settings form', configurationView, { themes: [{ id: 'default' }] }, except(CONFIGURATION)],
-  ['first-run overlay', firstLoadView, {}, except(FIRST_LOAD)],
+  ['settings form', configurationView, { themes: [{ id: 'default' }] }, except({ CONFIGURATION })],
+  ['first-run overlay', firstLoadView, {}, except({ FIRST_LOAD })],
   [
     'link list, loading',
     linkListView,
     { isLoading: true },
-    except(LINK_LIST, 'navigate', 'items', 'empty', 'item'),
+    except({ LINK_LIST }, 'navigate', 'items', 'empty', 'item'),
   ],
-  ['link list, with pages', linkListView, { items: [PAGE] }, except(LINK_LIST, 'loader', 'empty')],
-  ['link list, empty', linkListView, { items: [] }, except(LINK_LIST, 'loader', 'navigate')],
+  [
+    'link list, with pages',
+    linkListView,
+    { items: [PAGE] },
+    except({ LINK_LIST }, 'loader', 'empty'),
+  ],
+  ['link list, empty', linkListView, { items: [] }, except({ LINK_LIST }, 'loader', 'navigate')],
   [
     'place search results',
     locationSelectListView,
     { results: [{ label: 'Quito' }] },
-    except(LOCATION_LIST, 'checked', 'disabled', 'active'),
+    except({ LOCATION_LIST }, 'checked', 'disabled', 'active'),
   ],
-  ['place search', locationSelectView, {}, except(LOCATION_SELECT, 'loading')],
+  ['place search', locationSelectView, {}, except({ LOCATION_SELECT }, 'loading')],
   [
     'main bar',
     mainBar,
     {},
     [
-      ...except(MAIN_BAR, 'starred'),
+      ...except({ MAIN_BAR }, 'starred'),
       ['MAIN_VIEW.statusMessage', MAIN_VIEW.statusMessage],
       ['MAIN_VIEW.titleDisplay', MAIN_VIEW.titleDisplay],
       ['ADDRESS_BAR.pageStatus', ADDRESS_BAR.pageStatus],
@@ -115,14 +152,14 @@ const ROWS: [name: string, template: string, context: object, hooks: [string, st
       ['CAPTURES.statusMessage', CAPTURES.statusMessage],
     ],
   ],
-  ['main screen', mainView, {}, except(MAIN_VIEW, 'statusMessage', 'titleDisplay')],
-  ['settings panel', settingsView, {}, except(SETTINGS)],
-  ['today panel', todayPanelView, {}, except(TODAY_PANEL, 'mainBar')],
-  ['weather widget', weatherWidgetView, {}, except(WEATHER_WIDGET)],
-  ['default window', defaultMain, {}, except(BROWSER_WINDOW, 'themeClass.win95')],
-  ['Win 95 window', win95Main, {}, except(BROWSER_WINDOW, 'themeClass.default')],
-  ['default toolbar', defaultToolbar, {}, except(TOOLBAR, 'disabled', 'active')],
-  ['Win 95 toolbar', win95Toolbar, {}, except(TOOLBAR, 'disabled', 'active')],
+  ['main screen', mainView, {}, except({ MAIN_VIEW }, 'statusMessage', 'titleDisplay')],
+  ['settings panel', settingsView, {}, except({ SETTINGS })],
+  ['today panel', todayPanelView, {}, except({ TODAY_PANEL }, 'mainBar')],
+  ['weather widget', weatherWidgetView, {}, except({ WEATHER_WIDGET })],
+  ['default window', defaultMain, {}, except({ BROWSER_WINDOW }, 'themeClass.win95')],
+  ['Win 95 window', win95Main, {}, except({ BROWSER_WINDOW }, 'themeClass.default')],
+  ['default toolbar', defaultToolbar, {}, except({ TOOLBAR }, 'disabled', 'active')],
+  ['Win 95 toolbar', win95Toolbar, {}, except({ TOOLBAR }, 'disabled', 'active')],
 ];
 
 describe('template hooks', () => {
@@ -131,8 +168,28 @@ describe('template hooks', () => {
     (_name, template, context, hooks) => {
       const root = document.createElement('div');
       root.innerHTML = Handlebars.compile(template)(context);
-      const missing = hooks.filter(([, hook]) => !found(root, hook)).map(([path]) => path);
+      const missing = hooks
+        .filter(([path, hook]) => !found(root, path, hook))
+        .map(([path]) => path);
       expect(missing).toEqual([]);
     },
   );
+});
+
+describe('the hook check', () => {
+  // Were the code no longer read, every hook would pass in any form and a renamed attribute
+  // that kept its class would go unseen.
+  it.each([
+    ['ADDRESS_BAR.close', ADDRESS_BAR.close, [byAction(ADDRESS_BAR.close)]],
+    ['ADDRESS_BAR.toolsHolder', ADDRESS_BAR.toolsHolder, [`.${ADDRESS_BAR.toolsHolder}`]],
+    ['MAIN_VIEW.views.addressBar', MAIN_VIEW.views.addressBar, [byView('AddressBarView')]],
+  ])('reads how the code asks for %s', (path, hook, selectors) => {
+    expect(askedAs(path, hook)).toEqual(selectors);
+  });
+
+  it('misses a hook whose data attribute was renamed though its class stayed', () => {
+    const root = document.createElement('div');
+    root.innerHTML = '<input class="address-url" data-type="url" />';
+    expect(found(root, 'ADDRESS_BAR.addressInput', ADDRESS_BAR.addressInput)).toBe(false);
+  });
 });
