@@ -1,8 +1,8 @@
 /**
  * The global handles of the app, written here and nowhere else: the public way in for the pages
  * in the frame (the page agent calls `yxExecCommand`, `yxUtils` and `yxGuardSources` on its
- * parent) and for tests. App code never reads them back; each part is handed what it needs by
- * the boot module.
+ * parent) and for tests. App code never reads them back: its parts reach each other through
+ * imports and constructor arguments, and screens ask each other over the bus.
  */
 import type AppController from './components/AppController.ts';
 import type Yestra from './components/Yestra.ts';

@@ -2,7 +2,8 @@
  * The one screen of the app: address bar overlay, main bar, settings panel, browser window and
  * the notification box. Through the browser window it gets the engine and announces it on the
  * engine-ready signal `yestraPromise`; it keeps the title display and the status line in step
- * with the engine and shows the notifications sent over the bus.
+ * with the engine, shows the notifications sent over the bus and opens the address bar when a
+ * screen asks for it there (`addressbar:show`).
  *
  * Page titles and notification texts are set as text, never as markup.
  */
