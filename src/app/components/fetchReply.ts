@@ -11,6 +11,7 @@
  * The callbacks and events of each client are made from this answer at the client's edge.
  */
 import { deadline, failedAsTimeout } from './loading/deadline.ts';
+import { decodePage } from './loading/pageCharset.ts';
 
 /** `status`: a status the caller does not read; `unreadable`: a body that would not parse. */
 export type FetchFailure = 'status' | 'network' | 'timeout' | 'unreadable';
@@ -46,6 +47,8 @@ export interface FetchOptions {
   timeoutMs?: number;
   /** Statuses whose body is read; the rest fail as `status`. 2xx when not given. */
   accept?: (status: number) => boolean;
+  /** The body is a page: read in the character set it names, not always as UTF-8. */
+  page?: boolean;
 }
 
 const message = (error: unknown): string =>
@@ -82,7 +85,13 @@ async function fetchAs<T>(
     if (!accept(response.status)) return failed('status', `answered ${response.status}`, response);
     let value: T;
     try {
-      value = read(await response.text());
+      const text = options.page
+        ? decodePage(
+            new Uint8Array(await response.arrayBuffer()),
+            response.headers.get('Content-Type'),
+          )
+        : await response.text();
+      value = read(text);
     } catch (error) {
       return failed(
         failedAsTimeout(error, signal) ? 'timeout' : 'unreadable',

@@ -73,6 +73,7 @@ export async function fetchArchive(
     headers: { 'Content-Type': FETCH_CONTENT_TYPE },
     signal,
     accept: () => true,
+    page: true,
   });
   if (!answer.ok) return empty(answer.reason === 'timeout' ? 'timeout' : 'no-answer');
   const { headers } = answer;
