@@ -162,6 +162,20 @@ describe('sources that page scripts build while the page loads', () => {
       'src',
       `${ARCHIVE}id_/http://media.made-up.test/v.webm`,
     ],
+    [
+      'an ad tag written with document.write',
+      'document.write("<scr" + "ipt src=\\"http://ads.made-up.test/show.js?zone=12\\"></scr" + "ipt>");',
+      'script',
+      'src',
+      `${ARCHIVE}id_/http://ads.made-up.test/show.js?zone=12`,
+    ],
+    [
+      'a banner frame written with document.writeln',
+      'document.writeln("<iframe src=\\"//ads.made-up.test/banner.html\\"></iframe>");',
+      'iframe',
+      'src',
+      `${ARCHIVE}/http://ads.made-up.test/banner.html`,
+    ],
   ])('%s', (_name, code, tag, attribute, expected) => {
     const frame = writeFrame(
       `<html><head><title>t</title></head><body><p>x</p><script>var s; ${code}</script></body></html>`,

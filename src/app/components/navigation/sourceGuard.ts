@@ -2,11 +2,14 @@
  * Catches the addresses that a page's scripts give to new sources as they run (a script
  * element built from `document.location.protocol` and inserted, an image made in a script):
  * the address is moved into the archive the moment it is set, before the element can fetch
- * it. The page agent asks for the guard first thing, with the page's archive address; what it
- * cannot catch (markup written by `document.write`, requests of other kinds) the frame's
- * content security policy refuses.
+ * it. Markup a script writes with `document.write` (the ad tags of the time) goes through the
+ * same scan as the page's own text before the parser reads it. The page agent asks for the
+ * guard first thing, with the page's archive address; what it cannot catch (requests of other
+ * kinds) the frame's content security policy refuses.
  */
 import { mementoIdentityUrl, pathRoots } from '../../../utils/ArchiveUrls.ts';
+import { tagRewriter } from '../rewriting/addressRewriter.ts';
+import { markContainers, restoreContainers } from '../rewriting/pageText.ts';
 import { repairElementPath, type RootsSource } from '../rewriting/pathRepair.ts';
 
 // The element classes and the property through which scripts give them an address.
@@ -85,4 +88,21 @@ export function guardSources(win: Window, archiveUrl: unknown): void {
     const lower = name.toLowerCase();
     if (lower === 'src' || lower === 'href') repair(this, lower);
   };
+  guardWrites(win.document, roots);
+}
+
+type Write = (this: Document, ...markup: string[]) => void;
+
+/** `document.write` and `writeln` with the addresses of the written tags moved first. */
+function guardWrites(doc: Document, roots: RootsSource): void {
+  const rewriter = tagRewriter(roots);
+  const writable = doc as unknown as Record<'write' | 'writeln', Write>;
+  for (const name of ['write', 'writeln'] as const) {
+    const write = writable[name];
+    if (typeof write !== 'function') continue;
+    writable[name] = function (this: Document, ...markup: string[]) {
+      // Container tags come back as written; only addresses change.
+      write.call(this, restoreContainers(markContainers(markup.join(''), rewriter)));
+    };
+  }
 }
