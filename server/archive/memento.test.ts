@@ -86,7 +86,9 @@ describe('a Memento client', () => {
     };
     const stamp = (uri: string) => /\/web\/(\d{14})\//.exec(uri)?.[1] ?? '';
 
-    const forward = await walk(gate.headers.location ?? '', 'next');
+    // A client resolves the TimeGate's Location against the address it asked, as HTTP says.
+    const gateUrl = `http://127.0.0.1:${server.port}/web/${SITE}/`;
+    const forward = await walk(new URL(gate.headers.location ?? '', gateUrl).href, 'next');
     expect(forward.map((m) => stamp(m.uri))).toEqual(frontCaptures);
     const end = forward.at(-1)!;
     expect(rel(end.links, 'last')?.uri).toBe(end.uri);
@@ -122,7 +124,7 @@ describe('a Memento client', () => {
     const gate = await get(server.port, pathOf(jsonMap.timegate_uri), {
       'Accept-Datetime': between,
     });
-    expect(gate.headers.location).toBe(first?.uri);
+    expect(new URL(gate.headers.location ?? '', jsonMap.timegate_uri).href).toBe(first?.uri);
   });
 
   // Every replay answer names its own capture: the plain and identity forms, a revisit (its

@@ -195,7 +195,8 @@ function sendTimeGate(req: IncomingMessage, res: ServerResponse, gateway: Gatewa
   };
   if (capture) {
     const { first, last } = neighbours(gateway, capture);
-    headers.Location = origin + archivePath(capture.timestamp, capture.url);
+    // Root-relative, as every redirect of ours: it can never lead off this server.
+    headers.Location = archivePath(capture.timestamp, capture.url);
     headers.Link = [
       ...headLinks(origin, capture.url),
       mementoLink(origin, first, 'first memento'),
@@ -204,7 +205,7 @@ function sendTimeGate(req: IncomingMessage, res: ServerResponse, gateway: Gatewa
     ].join(', ');
   } else if (gateway.options.upstream) {
     // Not held here: the archive address at that moment, which the public archive answers.
-    headers.Location = origin + archivePath(timestamp, address);
+    headers.Location = archivePath(timestamp, address);
   } else {
     sendText(res, 404, `No capture of ${address} is held here\n`, {
       ...ARCHIVE_HEADERS,
