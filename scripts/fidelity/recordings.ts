@@ -8,7 +8,7 @@
  * `node --import tsx scripts/fidelity/recordings.ts [OUT]` writes `OUT/public-archive.warc.gz`
  * (OUT defaults to `fidelity/recorded`); then `npm run fidelity -- OUT`.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { load } from 'js-yaml';
@@ -66,7 +66,10 @@ export function writeRecordedCrawl(recordings: string, outDir: string): string {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-  const corpus = process.env.YESTRA_CORPUS ?? resolve(root, '../shared/corpus');
+  const corpus =
+    [process.env.YESTRA_CORPUS, resolve(root, '../shared/corpus'), '/work/shared/corpus'].find(
+      (dir) => dir && existsSync(dir),
+    ) ?? resolve(root, '../shared/corpus');
   const out = resolve(process.argv[2] ?? join(root, 'fidelity/recorded'));
   console.log(`Wrote ${writeRecordedCrawl(join(corpus, 'public-archive'), out)}`);
 }
