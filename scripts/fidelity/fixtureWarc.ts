@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { sha1Base32 } from '../../test/support/payloadDigest.ts';
 
 export const GZIP = { level: 9, memLevel: 8, windowBits: 15, strategy: 0 } as const;
 
@@ -23,25 +24,6 @@ export interface Exchange {
 function uuid(seed: string): string {
   const hex = createHash('sha256').update(seed).digest('hex');
   return `<urn:uuid:${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}>`;
-}
-
-/** sha1 in base 32, as crawlers write payload digests. */
-function sha1Base32(bytes: Buffer): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  const digest = createHash('sha1').update(bytes).digest();
-  let bits = 0;
-  let value = 0;
-  let out = '';
-  for (const byte of digest) {
-    value = (value << 8) | byte;
-    bits += 8;
-    while (bits >= 5) {
-      out += alphabet[(value >>> (bits - 5)) & 31];
-      bits -= 5;
-    }
-  }
-  if (bits > 0) out += alphabet[(value << (5 - bits)) & 31];
-  return `sha1:${out}`;
 }
 
 function record(headers: [string, string][], block: Buffer): Buffer {
@@ -119,7 +101,7 @@ export class WarcWriter {
           ['WARC-Record-ID', responseId],
           ['WARC-Date', x.date],
           ['Content-Type', 'application/http; msgtype=response'],
-          ['WARC-Payload-Digest', sha1Base32(x.body)],
+          ['WARC-Payload-Digest', `sha1:${sha1Base32(x.body)}`],
           ['WARC-IP-Address', '192.0.2.80'],
           ['WARC-Target-URI', x.url],
           ['WARC-Warcinfo-ID', this.infoId],

@@ -3,7 +3,6 @@
  * by other tools), the layout replay tools use, and folders of folders. The real files of the
  * shared corpus are copied into a fresh folder per test and read as they are.
  */
-import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import {
   copyFile,
@@ -21,21 +20,13 @@ import { gunzipSync } from 'node:zlib';
 import { WARCParser } from 'warcio';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CORPUS_DIR } from '../../test/support/corpus.ts';
+import { sha1Base32 } from '../../test/support/payloadDigest.ts';
 import { get, startTestServer } from '../fixtures/client.ts';
 import CaptureIndex, { type Capture } from './CaptureIndex.ts';
 import { writeCollectionIndex } from './indexWriter.ts';
 
-const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-
 /** A SHA-1 payload digest written as WARC writers write it. */
-function payloadDigest(bytes: Buffer): string {
-  const hash = createHash('sha1').update(bytes).digest();
-  let bits = '';
-  for (const byte of hash) bits += byte.toString(2).padStart(8, '0');
-  let text = '';
-  for (let at = 0; at < bits.length; at += 5) text += BASE32[parseInt(bits.slice(at, at + 5), 2)];
-  return `sha1:${text}`;
-}
+const payloadDigest = (bytes: Buffer): string => `sha1:${sha1Base32(bytes)}`;
 
 async function payloadOf(index: CaptureIndex, capture: Capture): Promise<Buffer> {
   const chunks: Buffer[] = [];

@@ -3,11 +3,11 @@
  * into requests and answers, and the captures they show, keyed the way archives match addresses.
  * Read only; the bodies stay exactly as recorded (gzip included).
  */
-import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { load } from 'js-yaml';
 import { CORPUS_DIR } from './corpus.ts';
+import { sha1Base32 } from './payloadDigest.ts';
 
 export const RECORDINGS_DIR = join(CORPUS_DIR, 'public-archive');
 /** The recorded archive's origin, as it stands in addresses and headers. */
@@ -151,7 +151,7 @@ export function chainStarts(exchanges: Exchange[]): Map<string, Exchange> {
 export function cdxFields(capture: Capture): string[] {
   const { exchange } = capture;
   const type = header(exchange, 'Content-Type')?.split(';')[0]?.trim().toLowerCase() || 'unk';
-  const digest = base32(createHash('sha1').update(exchange.body).digest());
+  const digest = sha1Base32(exchange.body);
   return [
     surt(capture.address),
     capture.timestamp,
@@ -161,21 +161,4 @@ export function cdxFields(capture: Capture): string[] {
     digest,
     String(exchange.body.length),
   ];
-}
-
-function base32(bytes: Buffer): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  let bits = 0;
-  let value = 0;
-  let out = '';
-  for (const byte of bytes) {
-    value = (value << 8) | byte;
-    bits += 8;
-    while (bits >= 5) {
-      out += alphabet[(value >>> (bits - 5)) & 31];
-      bits -= 5;
-    }
-  }
-  if (bits > 0) out += alphabet[(value << (5 - bits)) & 31];
-  return out;
 }
