@@ -12,15 +12,13 @@ import { archivePath, type ArchivePath } from './addresses.ts';
 import { ARCHIVE_HEADERS } from '../http.ts';
 import type { Gateway } from '../gateway.ts';
 import { mementoHeaders } from './memento.ts';
+import { replaceStyleAddresses } from '../../src/utils/styleAddresses.ts';
 
 export const STYLE_MODIFIER = 'cs_';
 /** A style sheet larger than this is sent as captured. */
 const MAX_STYLESHEET_BYTES = 4 * 1024 * 1024;
 
-const STYLE_ADDRESS =
-  /(url\(\s*)(?:"([^"]*)"|'([^']*)'|([^)"'\s]*))(\s*\))|(@import\s+)(?:"([^"]*)"|'([^']*)')/gi;
 const KEPT = /^(?:#|data:|about:|javascript:|blob:)/i;
-const IMPORT_BEFORE = /@import\s+$/i;
 
 function moved(address: string, base: string, timestamp: string, sheet: boolean): string {
   if (!address || KEPT.test(address)) return address;
@@ -36,32 +34,7 @@ function moved(address: string, base: string, timestamp: string, sheet: boolean)
 
 /** `css` of the sheet captured at `base`, with its addresses on this archive at `timestamp`. */
 export function rewriteStylesheet(css: string, base: string, timestamp: string): string {
-  return css.replace(
-    STYLE_ADDRESS,
-    (
-      whole: string,
-      open: string | undefined,
-      dq: string | undefined,
-      sq: string | undefined,
-      bare: string | undefined,
-      close: string | undefined,
-      importWord: string | undefined,
-      importDq: string | undefined,
-      importSq: string | undefined,
-      at: number,
-      all: string,
-    ) => {
-      if (importWord !== undefined) {
-        const quote = importDq !== undefined ? '"' : "'";
-        return `${importWord}${quote}${moved(importDq ?? importSq ?? '', base, timestamp, true)}${quote}`;
-      }
-      const address = dq ?? sq ?? bare ?? '';
-      if (!address) return whole;
-      const quote = dq !== undefined ? '"' : sq !== undefined ? "'" : '';
-      const sheet = IMPORT_BEFORE.test(all.slice(Math.max(0, at - 16), at));
-      return `${open ?? ''}${quote}${moved(address, base, timestamp, sheet)}${quote}${close ?? ''}`;
-    },
-  );
+  return replaceStyleAddresses(css, (address, sheet) => moved(address, base, timestamp, sheet));
 }
 
 /** Whether the request asks for a style sheet's addresses moved, and the capture is one. */

@@ -4,13 +4,9 @@
  * them moves into the archive, everything around it stays as written. A fragment reference
  * (`url(#clip)`) names a part of the page itself and is left alone.
  */
+import { replaceStyleAddresses } from '../../../utils/styleAddresses.ts';
 import { archivedAddress, type RootsSource } from './pathRepair.ts';
 
-// url( with an optional quoted or bare address, then ")"; @import with a quoted address.
-const STYLE_ADDRESS =
-  /(url\(\s*)(?:"([^"]*)"|'([^']*)'|([^)"'\s]*))(\s*\))|(@import\s+)(?:"([^"]*)"|'([^']*)')/gi;
-const IMPORT_BEFORE = /@import\s+$/i;
-const IMPORT_LOOKBACK = 16;
 const KEPT = /^(?:#|about:|javascript:|blob:)/i;
 
 function moved(roots: RootsSource, address: string, sheet: boolean): string {
@@ -25,33 +21,7 @@ export function mayHoldAddress(css: string): boolean {
 
 /** Style text with every address it holds moved: pictures and fonts plain, imports as sheets. */
 export function rewriteCss(css: string, roots: RootsSource): string {
-  return css.replace(
-    STYLE_ADDRESS,
-    (
-      whole: string,
-      open: string | undefined,
-      dq: string | undefined,
-      sq: string | undefined,
-      bare: string | undefined,
-      close: string | undefined,
-      importWord: string | undefined,
-      importDq: string | undefined,
-      importSq: string | undefined,
-      at: number,
-      all: string,
-    ) => {
-      if (importWord !== undefined) {
-        const quote = importDq !== undefined ? '"' : "'";
-        return `${importWord}${quote}${moved(roots, importDq ?? importSq ?? '', true)}${quote}`;
-      }
-      const address = dq ?? sq ?? bare ?? '';
-      if (!address) return whole;
-      const quote = dq !== undefined ? '"' : sq !== undefined ? "'" : '';
-      // "@import url(...)" imports a style sheet too.
-      const imported = IMPORT_BEFORE.test(all.slice(Math.max(0, at - IMPORT_LOOKBACK), at));
-      return `${open ?? ''}${quote}${moved(roots, address, imported)}${quote}${close ?? ''}`;
-    },
-  );
+  return replaceStyleAddresses(css, (address, sheet) => moved(roots, address, sheet));
 }
 
 const LEAD = /[\s,]*/y;
