@@ -120,15 +120,18 @@ describe('prepareContent and getContent', () => {
       [],
     ],
     [
-      'declarations with no or one parameter become globals of the real window',
+      // A declaration turned into an assignment needed a terminator and lost its hoisting.
+      'declarations with no or one parameter stay declarations and become globals of the real window',
       '<body><script>function foo() { return 1; } function bar (a) {} ' +
-        'function baz(a, b) {} var q = function (x) {}; function $d(a) {}</script></body>',
+        'function baz(a, b) {} var q = function (x) {}; function $d(a) {} ' +
+        'var r = function named(a) {};</script></body>',
       [
-        'window.Real_Window.foo = function () { return 1; }',
-        'window.Real_Window.bar  = function (a) {}',
-        'function baz(a, b) {}',
+        'window.Real_Window.foo = foo; function foo() { return 1; }',
+        ' window.Real_Window.bar = bar; function bar (a) {}',
+        '} function baz(a, b) {}',
         'var q = function (x) {};',
-        'function $d(a) {}',
+        '; function $d(a) {}',
+        'var r = window.Real_Window.named = function (a) {};',
       ],
       [],
     ],

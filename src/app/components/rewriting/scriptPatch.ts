@@ -32,6 +32,165 @@ function endsInCommentedScript(text: string): boolean {
 }
 
 /**
+ * Where a matched "function" stands, which decides how it is made a global of the real window:
+ * - a declaration keeps its place, so that it stays hoisted and needs no terminator, and the
+ *   assignment of its name is put before it (the name is bound from the top of its block, also
+ *   in a block of the wrapped script, which runs in sloppy mode);
+ * - a function expression where an assignment may stand becomes that assignment;
+ * - one that is the operand of an operator (`!function f(){}()`) stays as written: an
+ *   assignment there would not parse, and a browser makes no global of its name either.
+ */
+type Place = 'statement' | 'value' | 'operand';
+/** The place on the same line as what comes before it, and after a line break. */
+type Places = readonly [sameLine: Place, afterBreak: Place];
+
+const STATEMENT: Places = ['statement', 'statement'];
+const VALUE: Places = ['value', 'value'];
+const OPERAND: Places = ['operand', 'operand'];
+// The end of an expression: after a line break a new statement begins. Right before
+// "function" on the same line it cannot stand in working code, so it is most likely a string's
+// text, which is changed as it always was.
+const ENDS_EXPRESSION: Places = ['value', 'statement'];
+
+// What precedes "function", longest first. A ")" is that of `if (…)` or the like, never of an
+// expression; a "/" before a line break ends a regular expression.
+const MARKS = new Map<string, Places>([
+  ['<<=', VALUE],
+  ['>>=', VALUE],
+  ['=>', VALUE],
+  ['==', OPERAND],
+  ['!=', OPERAND],
+  ['<=', OPERAND],
+  ['>=', OPERAND],
+  ['++', ['operand', 'statement']],
+  ['--', ['operand', 'statement']],
+  [';', STATEMENT],
+  ['{', STATEMENT],
+  ['}', STATEMENT],
+  [')', STATEMENT],
+  ['=', VALUE],
+  ['(', VALUE],
+  [',', VALUE],
+  ['[', VALUE],
+  [':', VALUE],
+  ['?', VALUE],
+  [']', ENDS_EXPRESSION],
+  ['"', ENDS_EXPRESSION],
+  ["'", ENDS_EXPRESSION],
+  ['`', ENDS_EXPRESSION],
+  ['/', ENDS_EXPRESSION],
+  ['!', OPERAND],
+  ['~', OPERAND],
+  ['+', OPERAND],
+  ['-', OPERAND],
+  ['*', OPERAND],
+  ['%', OPERAND],
+  ['&', OPERAND],
+  ['|', OPERAND],
+  ['^', OPERAND],
+  ['<', OPERAND],
+  ['>', OPERAND],
+]);
+
+// Words that go on into what follows them; any other name or number ends an expression.
+// After "return" or "yield" a line break ends the statement.
+const WORDS = new Map<string, Places>([
+  ['else', STATEMENT],
+  ['return', ENDS_EXPRESSION],
+  ['yield', ENDS_EXPRESSION],
+  ['case', VALUE],
+  ['throw', VALUE],
+  ['typeof', OPERAND],
+  ['void', OPERAND],
+  ['delete', OPERAND],
+  ['new', OPERAND],
+  ['in', OPERAND],
+  ['instanceof', OPERAND],
+  ['await', OPERAND],
+]);
+
+const LINE_BREAK = /[\n\r\u2028\u2029]/;
+const SPACE = /\s/;
+const WORD_CHAR = /[\w$\u0080-\uffff]/;
+// A line the parser reads as a comment as a whole: "//", or "-->" at the start of a line.
+const COMMENT_LINE = /^\s*(?:\/\/|-->)/;
+
+const isWordChar = (c: string) => WORD_CHAR.test(c) && !SPACE.test(c);
+
+/**
+ * The place of the text that starts at `end`, from a look back over white space, block
+ * comments and whole-line comments to the mark or word before it. No tokenizer: a line that
+ * ends in a line comment after code is read by its code's last character.
+ */
+function placeAt(text: string, end: number): Place {
+  let i = end - 1;
+  let afterBreak = false;
+  while (i >= 0) {
+    const c = text[i] as string;
+    if (LINE_BREAK.test(c)) {
+      afterBreak = true;
+      // The parser has made every line break of a script's text LF.
+      const start = text.lastIndexOf('\n', i - 1) + 1;
+      i = COMMENT_LINE.test(text.slice(start, i)) ? start - 1 : i - 1;
+    } else if (SPACE.test(c)) {
+      i -= 1;
+    } else {
+      const open = c === '/' && text[i - 1] === '*' ? text.lastIndexOf('/*', i - 2) : -1;
+      if (open < 0) break;
+      // A block comment that holds a line break counts as one.
+      if (LINE_BREAK.test(text.slice(open, i))) afterBreak = true;
+      i = open - 1;
+    }
+  }
+  if (i < 0) return 'statement';
+  const side = afterBreak ? 1 : 0;
+  const last = text[i] as string;
+  if (isWordChar(last)) {
+    let start = i;
+    while (start > 0 && isWordChar(text[start - 1] as string)) start -= 1;
+    return (WORDS.get(text.slice(start, i + 1)) ?? ENDS_EXPRESSION)[side];
+  }
+  const mark =
+    MARKS.get(text.slice(i - 2, i + 1)) ??
+    MARKS.get(text.slice(i - 1, i + 1)) ??
+    MARKS.get(last) ??
+    VALUE;
+  return mark[side];
+}
+
+/** Where an "async" right before `at`, on its line, begins; otherwise `at`. */
+function asyncStart(text: string, at: number): number {
+  let i = at;
+  while (i > 0 && (text[i - 1] === ' ' || text[i - 1] === '\t')) i -= 1;
+  const start = i - 'async'.length;
+  const bare = start === 0 || (start > 0 && !isWordChar(text[start - 1] as string));
+  return i < at && bare && text.startsWith('async', start) ? start : at;
+}
+
+/** Each matched declaration made a global of the real window, as its place allows. */
+function globalDeclarations(text: string): string {
+  let out = '';
+  let done = 0;
+  for (const found of text.matchAll(DECLARATION)) {
+    const [match, nameAndSpace = '', param = ''] = found;
+    const at = found.index;
+    const start = asyncStart(text, at);
+    const place = placeAt(text, start);
+    if (place === 'statement') {
+      const name = nameAndSpace.trimEnd();
+      out += `${text.slice(done, start)}window.Real_Window.${name} = ${name}; ${text.slice(start, at)}${match}`;
+    } else if (place === 'value' && start === at) {
+      out += `${text.slice(done, at)}window.Real_Window.${nameAndSpace} = function (${param})`;
+    } else {
+      // "async" cannot stand before an assignment: such an expression stays as written.
+      out += text.slice(done, at) + match;
+    }
+    done = at + match.length;
+  }
+  return done === 0 ? text : out + text.slice(done);
+}
+
+/**
  * Makes a page script run against the page's pseudo-window: its first "<!--" disarmed, quoted
  * root-relative paths moved into the archive, simple function declarations made globals of the
  * real window, and the whole text wrapped so that `window` means `Yestra_Window` and an error
@@ -48,11 +207,7 @@ export function patchScriptText(text: string, domainRoot: string): string {
     QUOTED_ROOT_PATH,
     (_m, open: string, path: string, close: string) => open + domainRoot + path + close,
   );
-  patched = patched.replace(
-    DECLARATION,
-    (_m, nameAndSpace: string, param: string) =>
-      `window.Real_Window.${nameAndSpace} = function (${param})`,
-  );
+  patched = globalDeclarations(patched);
   patched = patched.replace(SCRIPT_END_TAG, '<\\/$1');
   // Once the first "<!--" is gone, a later one may open a comment that nothing closes.
   if (endsInCommentedScript(patched)) patched += '\n//-->';
