@@ -171,7 +171,8 @@ function asyncStart(text: string, at: number): number {
 function globalDeclarations(text: string): string {
   let out = '';
   let done = 0;
-  for (const found of text.matchAll(DECLARATION)) {
+  DECLARATION.lastIndex = 0;
+  for (let found = DECLARATION.exec(text); found; found = DECLARATION.exec(text)) {
     const [match, nameAndSpace = '', param = ''] = found;
     const at = found.index;
     const start = asyncStart(text, at);
