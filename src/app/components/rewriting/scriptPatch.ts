@@ -47,13 +47,13 @@ type Places = readonly [sameLine: Place, afterBreak: Place];
 const STATEMENT: Places = ['statement', 'statement'];
 const VALUE: Places = ['value', 'value'];
 const OPERAND: Places = ['operand', 'operand'];
-// The end of an expression: after a line break a new statement begins. Right before
-// "function" on the same line it cannot stand in working code, so it is most likely a string's
-// text, which is changed as it always was.
+// The end of an expression: after a line break a new statement begins. On the same line a
+// name, number, string or "]" cannot stand before "function" in working code, so that is most
+// likely a string's text, changed as it always was.
 const ENDS_EXPRESSION: Places = ['value', 'statement'];
 
-// What precedes "function", longest first. A ")" is that of `if (…)` or the like, never of an
-// expression; a "/" before a line break ends a regular expression.
+// What precedes "function", the longest mark that matches. A ")" is that of `if (…)` or the
+// like, never of an expression; a "/" before a line break ends a regular expression.
 const MARKS = new Map<string, Places>([
   ['<<=', VALUE],
   ['>>=', VALUE],
@@ -151,8 +151,8 @@ function placeAt(text: string, end: number): Place {
     return (WORDS.get(text.slice(start, i + 1)) ?? ENDS_EXPRESSION)[side];
   }
   const mark =
-    MARKS.get(text.slice(i - 2, i + 1)) ??
-    MARKS.get(text.slice(i - 1, i + 1)) ??
+    MARKS.get(text.slice(Math.max(0, i - 2), i + 1)) ??
+    MARKS.get(text.slice(Math.max(0, i - 1), i + 1)) ??
     MARKS.get(last) ??
     VALUE;
   return mark[side];
