@@ -12,7 +12,7 @@ import deamonScript from '../../../templates/scripts/deamon-script?raw';
 import { mementoIdentityUrl, pathRoots, type PathRoots } from '../../../utils/ArchiveUrls.ts';
 import { tagRewriter } from './addressRewriter.ts';
 import { POLICY_HTTP_EQUIV, framePolicy } from './framePolicy.ts';
-import { inertDocument } from './inert.ts';
+import { decodeAttribute, inertDocument } from './inert.ts';
 import {
   ARCHIVE_URL_ATTR,
   DATA_TAG_ATTR,
@@ -22,7 +22,14 @@ import {
   TEMPLATE_DATA_TYPE,
   WINDOW_EVENT_ATTRS,
 } from './marks.ts';
-import { doctypeOf, markContainers, restoreContainers } from './pageText.ts';
+import {
+  doctypeOf,
+  markContainers,
+  pageFacts,
+  restoreContainers,
+  type PageFacts,
+  type TagRewriter,
+} from './pageText.ts';
 import { REPAIRED_TAGS, repairElementPath, type RootsSource } from './pathRepair.ts';
 import { patchHandlerText, patchScriptText, scriptString } from './scriptPatch.ts';
 
@@ -74,6 +81,8 @@ const HEAD_SELECTOR = `div[${DATA_TAG_ATTR}="head"]`;
 
 /** The handler attributes still to patch on a prepared page's tree, to spare queries. */
 const pageHandlers = new WeakMap<Element, readonly string[]>();
+/** Prepared pages whose own scripts the text scan has patched already. */
+const scannedScripts = new WeakSet<Element>();
 /** The page's own document type declaration, written before the page. */
 const pageDoctypes = new WeakMap<Element, string>();
 
@@ -113,6 +122,36 @@ function isLeadingHead(container: Element, head: Element): boolean {
   }
 }
 
+const DATA_TYPE = /(?:^|[\s/])data-type\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]*))/i;
+
+/** Whether a script start tag's attribute text marks it as one of the deamon markup's own. */
+function isDeamonScript(text: string, from: number, to: number): boolean {
+  const tag = text.slice(from, to);
+  if (!tag.includes('yx-')) return false;
+  const match = DATA_TYPE.exec(tag);
+  const type = decodeAttribute(match?.[1] ?? match?.[2] ?? match?.[3] ?? '');
+  return type === DEAMON_DATA_TYPE || type === TEMPLATE_DATA_TYPE;
+}
+
+/** The scan's rewriter for a whole page: addresses moved, and the page's scripts patched as
+ *  they are read, so that no script is looked for on the tree afterwards. */
+function pageRewriter(roots: PageRoots): TagRewriter {
+  const domainRoot = roots.plain.mementoDomainRoot;
+  return {
+    ...tagRewriter(roots),
+    scriptText: (source, text, from, to) =>
+      BLANK.test(source) || isDeamonScript(text, from, to)
+        ? null
+        : patchScriptText(source, domainRoot),
+  };
+}
+
+function baseOf(doc: Document, href: string): HTMLBaseElement {
+  const base = doc.createElement('base');
+  base.setAttribute('href', href);
+  return base;
+}
+
 export function prepare<T extends RewriteTarget>(
   target: T,
   text: string,
@@ -122,27 +161,37 @@ export function prepare<T extends RewriteTarget>(
   const roots = rootsOf(target.currUrl);
   const container = doc.createElement('div');
   container.setAttribute(MAIN_CONTENT_ATTR, '');
-  container.innerHTML = markContainers(text, tagRewriter(roots));
+  const facts: PageFacts = pageFacts();
+  container.innerHTML = markContainers(text, pageRewriter(roots), facts);
   // The text scan has sent the page's own handlers to the pseudo-window.
   pageHandlers.set(container, [...deamonMarkup().handlers]);
+  scannedScripts.add(container);
   pageDoctypes.set(container, doctypeOf(text));
 
   const head = headContainer(container);
-  const bases = container.getElementsByTagName('base');
-  if (bases.length === 0 && head) head.append(doc.createElement('base'));
-  for (let i = 0; i < bases.length; i += 1) bases[i]?.setAttribute('href', target.currUrl);
+  if (facts.bases === 0) {
+    if (head) head.append(baseOf(doc, target.currUrl));
+  } else {
+    const bases = container.getElementsByTagName('base');
+    if (bases.length === 0 && head) head.append(doc.createElement('base'));
+    for (let i = 0; i < bases.length; i += 1) bases[i]?.setAttribute('href', target.currUrl);
+  }
 
   if (head) {
     const baseScript = doc.createElement('script');
-    const directory = target.getPaths(target.currUrl).mementoUrlPath;
-    baseScript.text = `document.baseURI = ${scriptString(directory)};`;
+    const paths = target.getPaths(target.currUrl);
+    // Patched as the page's own scripts are, in the scan.
+    baseScript.text = patchScriptText(
+      `document.baseURI = ${scriptString(paths.mementoUrlPath)};`,
+      paths.mementoDomainRoot,
+    );
     const charset = doc.createElement('meta');
     charset.setAttribute('http-equiv', 'Content-Type');
     charset.setAttribute('content', 'text/html; charset=UTF-8');
     head.append(baseScript, charset);
   }
 
-  const metas = container.querySelectorAll('meta[http-equiv]');
+  const metas = facts.refreshes > 0 ? container.querySelectorAll('meta[http-equiv]') : [];
   for (let i = 0; i < metas.length; i += 1) {
     const meta = metas[i] as Element;
     if (meta.getAttribute('http-equiv')?.toLowerCase() === 'refresh') {
@@ -161,8 +210,9 @@ export function prepare<T extends RewriteTarget>(
   first.insertBefore(policy, first.firstChild);
 
   let title = '';
-  const titles = container.getElementsByTagName('title');
-  for (let i = 0; i < titles.length; i += 1) title += titles[i]?.textContent ?? '';
+  // Read up to the last title the scan saw: the collection's length would walk the whole tree.
+  const titles = facts.titles > 0 ? container.getElementsByTagName('title') : null;
+  for (let i = 0; titles && i < facts.titles; i += 1) title += titles[i]?.textContent ?? '';
   target.title = title;
   target.domContent = container;
   target.originalContent = text;
@@ -202,7 +252,7 @@ export function repairScripts(target: RewriteTarget, container: Element): void {
   markup.firstElementChild?.setAttribute(ARCHIVE_URL_ATTR, target.currUrl);
   at.insertBefore(markup, at.firstChild);
 
-  const scripts = container.getElementsByTagName('script');
+  const scripts = scannedScripts.has(container) ? [] : container.getElementsByTagName('script');
   for (let i = 0; i < scripts.length; i += 1) {
     const script = scripts[i] as HTMLScriptElement;
     const type = script.getAttribute('data-type');

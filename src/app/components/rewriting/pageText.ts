@@ -17,6 +17,23 @@ export interface TagRewriter {
   startTag(name: string, text: string, from: number, to: number, inline: boolean): string | null;
   /** A style element's text rewritten, or null to keep it. */
   styleText(css: string): string | null;
+  /** A script element's text rewritten, or null to keep it; its start tag's attribute text
+   *  stands between `from` and `to`. */
+  scriptText?(source: string, text: string, from: number, to: number): string | null;
+}
+
+/** How many of the tags that the work on the parsed tree looks for the scan saw, so that the
+ *  tree is searched only for what it holds. */
+export interface PageFacts {
+  bases: number;
+  titles: number;
+  /** Meta tags whose text may spell a refresh. */
+  refreshes: number;
+}
+
+/** Facts counting nothing yet. */
+export function pageFacts(): PageFacts {
+  return { bases: 0, titles: 0, refreshes: 0 };
 }
 
 const CONTAINERS: ReadonlySet<string> = new Set(CONTAINER_TAGS);
@@ -68,7 +85,10 @@ const UNQUOTED_VALUE = /[^\s>]*/y;
 // Every name the scan acts on is this short: longer ones need no lower-casing.
 const LONGEST_NAME = 9;
 
-const OWN_NAMES = [...CONTAINER_TAGS, ...RAW_TEXT_TAGS, 'script', PLAINTEXT];
+const COUNTED_NAMES = ['base', 'meta'];
+const OWN_NAMES = [...CONTAINER_TAGS, ...RAW_TEXT_TAGS, ...COUNTED_NAMES, 'script', PLAINTEXT];
+// A refresh meta's text spells the word, or writes it with character references.
+const MAY_REFRESH = /refresh|&/i;
 
 /** Length and first letter of each name: a tag matching none needs no name read. */
 function shapesOf(names: Iterable<string>): ReadonlySet<number> {
@@ -131,11 +151,18 @@ function tagEnd(text: string, from: number): number {
 // tags without any need no attribute read unless their kind always holds an address.
 const INLINE_WORD = /url\(|window\.|background/gi;
 
+function count(facts: PageFacts, name: string, text: string, from: number, to: number): void {
+  if (name === 'title') facts.titles += 1;
+  else if (name === 'base') facts.bases += 1;
+  else if (name === 'meta' && MAY_REFRESH.test(text.slice(from, to))) facts.refreshes += 1;
+}
+
 /**
  * Start tags of html, head, body, frameset and frame become `div`s that carry the name (the
  * attributes kept exactly as written); their end tags become an end mark and a `div` end tag.
+ * `facts`, when given, counts what the scan saw.
  */
-export function markContainers(text: string, rewriter?: TagRewriter): string {
+export function markContainers(text: string, rewriter?: TagRewriter, facts?: PageFacts): string {
   let out = '';
   let copied = 0;
   const comments: CommentCursor = { at: 0 };
@@ -196,6 +223,7 @@ export function markContainers(text: string, rewriter?: TagRewriter): string {
     } else if (!slash && name === PLAINTEXT) {
       break;
     } else if (!slash) {
+      if (facts) count(facts, name, text, attrsFrom, end);
       if (asked) {
         const rewritten = rewriter.startTag(name, text, attrsFrom, end, inline);
         if (rewritten !== null) {
@@ -205,7 +233,15 @@ export function markContainers(text: string, rewriter?: TagRewriter): string {
       }
       const closing = RAW_TEXT_END.get(name);
       if (name === 'script') {
+        const source = from;
         from = scriptEnd(text, from, comments);
+        // Without an end tag the script runs to the end of the text, as the parser reads it.
+        const sourceEnd = from < 0 ? text.length : from;
+        const script = rewriter?.scriptText?.(text.slice(source, sourceEnd), text, attrsFrom, end);
+        if (script !== undefined && script !== null) {
+          out += text.slice(copied, source) + script;
+          copied = sourceEnd;
+        }
         if (from < 0) break;
       } else if (closing) {
         closing.lastIndex = from;
@@ -227,27 +263,41 @@ export function markContainers(text: string, rewriter?: TagRewriter): string {
 }
 
 const MARKED_END = /\|#([a-z]+)#\|(?:<\/div>)?/gi;
-// The marked start tags and the end marks, found in one scan.
-const MARKED_TAGS = new RegExp(
-  `<div ${DATA_TAG_ATTR}="([a-z]+)"([^>]*)>|${MARKED_END.source}`,
-  'gi',
-);
-
-function restoreTag(
-  _tag: string,
-  startName: string | undefined,
-  rest: string | undefined,
-  endName: string | undefined,
-): string {
-  if (startName === undefined) return `</${endName ?? ''}>`;
-  // An end mark inside the tag is restored too, as a pass of its own would have done.
-  return `<${startName} ${(rest ?? '').replace(MARKED_END, '</$1>')}>`;
-}
+const MARKED_END_AT = new RegExp(MARKED_END.source, 'iy');
+// The serialiser writes the marked start tags in this case; a page's text spelling one
+// otherwise is the page's own.
+const MARKED_START = `<div ${DATA_TAG_ATTR}="`;
+const MARKED_START_AT = new RegExp(`<div ${DATA_TAG_ATTR}="([a-z]+)"([^>]*)>`, 'iy');
+const END_MARK_OPEN = '|#';
 
 /** The serialised content of a container as page text: marked `div`s and end marks back as
- *  the page's own tags. Everything else, line breaks included, stays as serialised. */
+ *  the page's own tags. Everything else, line breaks included, stays as serialised. A page
+ *  holds a handful of marks, so they are looked for with `indexOf`, not a pattern at every
+ *  character. */
 export function restoreContainers(html: string): string {
-  return html.replace(MARKED_TAGS, restoreTag);
+  let out = '';
+  let copied = 0;
+  let start = html.indexOf(MARKED_START);
+  let end = html.indexOf(END_MARK_OPEN);
+  while (start >= 0 || end >= 0) {
+    const at = start >= 0 && (end < 0 || start < end) ? start : end;
+    const pattern = at === start ? MARKED_START_AT : MARKED_END_AT;
+    pattern.lastIndex = at;
+    const match = pattern.exec(html);
+    let next = at + 1;
+    if (match) {
+      // An end mark inside the tag is restored too, as a pass of its own would have done.
+      const tag =
+        at === start
+          ? `<${match[1]} ${(match[2] ?? '').replace(MARKED_END, '</$1>')}>`
+          : `</${match[1]}>`;
+      out += html.slice(copied, at) + tag;
+      copied = next = at + match[0].length;
+    }
+    if (start >= 0 && start < next) start = html.indexOf(MARKED_START, next);
+    if (end >= 0 && end < next) end = html.indexOf(END_MARK_OPEN, next);
+  }
+  return copied === 0 ? html : out + html.slice(copied);
 }
 
 // Before the document type declaration the parser skips only white space and comments (the

@@ -35,8 +35,6 @@ interface RawAttribute {
   bare: boolean;
 }
 
-const ATTRIBUTE = /[\s/]*([^\s/>][^\s/>=]*)(?:\s*=\s*("([^"]*)"|'([^']*)'|([^\s>]*)))?/y;
-
 /** The attributes this module ever reads; the others are passed over. */
 const READ_NAMES: ReadonlySet<string> = new Set([
   'src',
@@ -48,30 +46,80 @@ const READ_NAMES: ReadonlySet<string> = new Set([
   ...Object.values(ADDRESS_ATTRIBUTES).flatMap((family) => Object.keys(family)),
 ]);
 
-/** The first attribute of each read name between `from` and `to`, names in lower case. */
+// Length and first letter of each read name: most attributes of a tag match none, and are
+// passed over without their name being copied.
+const READ_SHAPES: ReadonlySet<number> = new Set(
+  [...READ_NAMES].map((name) => name.length * 128 + name.charCodeAt(0)),
+);
+const LONGEST_READ_NAME = Math.max(...[...READ_NAMES].map((name) => name.length));
+
+function isSpace(code: number): boolean {
+  // Tab, line feed, form feed, carriage return and space: the parser's white space.
+  return code === 32 || (code >= 9 && code <= 13 && code !== 11);
+}
+
+/** Index of the first character at or after `at` that is not white space. */
+function skipSpaces(text: string, at: number, to: number): number {
+  while (at < to && isSpace(text.charCodeAt(at))) at += 1;
+  return at;
+}
+
+/**
+ * The first attribute of each read name between `from` and `to`, names in lower case, read the
+ * way the parser reads a start tag: names end at white space, "/", ">" or "=" (the first
+ * character may be "="), values are quoted either way or end at white space.
+ */
 function readAttributes(text: string, from: number, to: number): Map<string, RawAttribute> {
   const found = new Map<string, RawAttribute>();
-  ATTRIBUTE.lastIndex = from;
-  while (ATTRIBUTE.lastIndex < to) {
-    const at = ATTRIBUTE.lastIndex;
-    const match = ATTRIBUTE.exec(text);
-    if (!match || ATTRIBUTE.lastIndex > to || ATTRIBUTE.lastIndex === at) break;
-    const name = (match[1] ?? '').toLowerCase();
-    if (!READ_NAMES.has(name) || found.has(name)) continue;
-    const value = match[2];
-    const end = ATTRIBUTE.lastIndex;
-    found.set(
-      name,
-      value === undefined
-        ? { from: end, to: end, raw: '', doubleQuoted: true, bare: true }
-        : {
-            from: end - value.length,
-            to: end,
-            raw: match[3] ?? match[4] ?? match[5] ?? '',
-            doubleQuoted: match[3] !== undefined,
-            bare: false,
-          },
-    );
+  let at = from;
+  while (at < to) {
+    let code = text.charCodeAt(at);
+    if (isSpace(code) || code === 47) {
+      at += 1;
+      continue;
+    }
+    const nameAt = at;
+    at += 1;
+    while (at < to) {
+      code = text.charCodeAt(at);
+      if (isSpace(code) || code === 47 || code === 61 || code === 62) break;
+      at += 1;
+    }
+    const nameTo = at;
+    const length = nameTo - nameAt;
+    // Setting bit 5 lower-cases an ASCII letter.
+    const read =
+      length <= LONGEST_READ_NAME && READ_SHAPES.has(length * 128 + (text.charCodeAt(nameAt) | 32));
+    const name = read ? text.slice(nameAt, nameTo).toLowerCase() : '';
+    at = skipSpaces(text, at, to);
+    if (at >= to || text.charCodeAt(at) !== 61) {
+      // A name alone; what follows begins the next attribute.
+      if (read && READ_NAMES.has(name) && !found.has(name)) {
+        found.set(name, { from: nameTo, to: nameTo, raw: '', doubleQuoted: true, bare: true });
+      }
+      continue;
+    }
+    at = skipSpaces(text, at + 1, to);
+    const valueAt = at;
+    const quote = text.charCodeAt(at);
+    let raw: string | null = null;
+    let doubleQuoted = false;
+    if (quote === 34 || quote === 39) {
+      const close = text.indexOf(quote === 34 ? '"' : "'", at + 1);
+      // An unclosed quote runs past the tag's end: the tag's end was found wrongly.
+      if (close < 0 || close >= to) break;
+      at = close + 1;
+      if (read) {
+        raw = text.slice(valueAt + 1, close);
+        doubleQuoted = quote === 34;
+      }
+    } else {
+      while (at < to && !isSpace(text.charCodeAt(at))) at += 1;
+      if (read) raw = text.slice(valueAt, at);
+    }
+    if (raw !== null && READ_NAMES.has(name) && !found.has(name)) {
+      found.set(name, { from: valueAt, to: at, raw, doubleQuoted, bare: false });
+    }
   }
   return found;
 }
@@ -176,9 +224,9 @@ function rewriteValue(
 
 // The usual link: its address first, double-quoted, with no character reference where it
 // could change the address's kind; then attributes none of which bears an address or a mark
-// of ours.
-const PLAIN_LINK = /\s+href\s*=\s*"([^"]*)"/y;
-const OTHER_ADDRESS = /src|yx-/i;
+// of ours. Most start tags of a large page are such links, so this path reads characters
+// rather than running patterns and slicing.
+const HREF_START = /\s+href\s*=\s*"/y;
 
 interface SiteHeads {
   rootRelative: string;
@@ -188,9 +236,7 @@ const siteHeads = new WeakMap<RootsSource, SiteHeads>();
 // Paths whose link needs the general rules: another host's, or data.
 const GENERAL_PATH = /^(?:\/\/|https?:|data:)/i;
 
-/** A link's new address, where most of a page's links take one of two starts. */
-function linkText(roots: RootsSource, path: string): string {
-  if (GENERAL_PATH.test(path)) return movedText(roots, 'site', path, path);
+function headsOf(roots: RootsSource): SiteHeads {
   let heads = siteHeads.get(roots);
   if (!heads) {
     heads = {
@@ -199,22 +245,45 @@ function linkText(roots: RootsSource, path: string): string {
     };
     siteHeads.set(roots, heads);
   }
-  return (path.startsWith('/') ? heads.rootRelative : heads.relative) + path;
+  return heads;
+}
+
+const LOWER = 32;
+const CHAR_S = 115;
+const CHAR_Y = 121;
+
+/** Whether "src" or "yx-" (either case) stands between `from` and `to`. */
+function namesAddress(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to - 2; i += 1) {
+    const code = text.charCodeAt(i) | LOWER;
+    if (code === CHAR_S) {
+      if ((text.charCodeAt(i + 1) | LOWER) === 114 && (text.charCodeAt(i + 2) | LOWER) === 99)
+        return true;
+    } else if (code === CHAR_Y) {
+      if ((text.charCodeAt(i + 1) | LOWER) === 120 && text.charCodeAt(i + 2) === 45) return true;
+    }
+  }
+  return false;
 }
 
 function plainLink(text: string, from: number, to: number, roots: RootsSource): string | null {
-  PLAIN_LINK.lastIndex = from;
-  const match = PLAIN_LINK.exec(text);
-  if (!match || PLAIN_LINK.lastIndex > to) return null;
-  const rest = text.slice(PLAIN_LINK.lastIndex, to);
-  if (OTHER_ADDRESS.test(rest)) return null;
-  const path = match[1] ?? '';
-  const reference = path.indexOf('&');
-  if (reference >= 0 && reference < KIND_CHARS) return null;
-  if (!path) return text.slice(from, to);
+  HREF_START.lastIndex = from;
+  if (!HREF_START.test(text)) return null;
+  const pathFrom = HREF_START.lastIndex;
+  const pathTo = text.indexOf('"', pathFrom);
+  if (pathTo < 0 || pathTo >= to || namesAddress(text, pathTo + 1, to)) return null;
+  const kindEnd = Math.min(pathTo, pathFrom + KIND_CHARS);
+  for (let i = pathFrom; i < kindEnd; i += 1) if (text.charCodeAt(i) === 38) return null; // "&"
+  if (pathTo === pathFrom) return text.slice(from, to);
+  const path = text.slice(pathFrom, pathTo);
   const original = ` ${ORIGINAL_PATH_ATTR}="${path}"`;
   if (isArchived(path)) return text.slice(from, to) + original;
-  return ` href="${linkText(roots, path)}"${rest}${original}`;
+  if (GENERAL_PATH.test(path)) {
+    return ` href="${movedText(roots, 'site', path, path)}${text.slice(pathTo, to)}${original}`;
+  }
+  const heads = headsOf(roots);
+  const head = text.charCodeAt(pathFrom) === 47 ? heads.rootRelative : heads.relative;
+  return ` href="${head}${text.slice(pathFrom, to)}${original}`;
 }
 
 /**
