@@ -276,6 +276,26 @@ function rewrittenAttributes(element: Element | null): Record<string, string> {
 }
 
 const MARK_ATTRS = ['yx-data-tag', 'yx-html-main-content'];
+
+/** The elements bearing an attribute of a mark's name, with its value. */
+function markAttributes(doc: Document): string[] {
+  return MARK_ATTRS.flatMap((name) =>
+    [...doc.querySelectorAll(`[${name}]`)].map(
+      (element) => `<${element.localName} ${name}="${element.getAttribute(name)}">`,
+    ),
+  );
+}
+
+/** What `after` holds beyond `before`, each entry matched once. */
+function beyond(after: string[], before: string[]): string[] {
+  const left = [...before];
+  return after.filter((entry) => {
+    const at = left.indexOf(entry);
+    if (at >= 0) left.splice(at, 1);
+    return at < 0;
+  });
+}
+
 // A container's start tag as the rewriting writes it (a space after the name's quote), or the
 // main container's attribute, read as text: the page spells these words, never these forms.
 const LEAKED = /<div yx-(?:data-tag="[a-z]+" |html-main-content=)/i;
@@ -320,7 +340,11 @@ function pageScripts(root: Element | Document): HTMLScriptElement[] {
   });
 }
 
-describe('hostile page texts through the rewriting', () => {
+// Each run parses a page of up to 1 MB or 3000 elements deep three times or more: 150 runs take
+// 2-4 s alone and up to 10 s on a busy machine, too near the browser tests' 15 s.
+const PROPERTY_TIMEOUT_MS = 60_000;
+
+describe('hostile page texts through the rewriting', { timeout: PROPERTY_TIMEOUT_MS }, () => {
   it('prepareContent never throws and reports success once, before it returns', () => {
     fc.assert(
       fc.property(page, (text) => {
@@ -438,9 +462,8 @@ describe('hostile page texts through the rewriting', () => {
         const after = parse(memento.getContent());
         const texts = textsOf(after);
         expect(texts.filter((value) => SPELLS_MARK.test(value) || LEAKED.test(value))).toEqual([]);
-        for (const name of MARK_ATTRS) {
-          expect(after.querySelectorAll(`[${name}]`)).toHaveLength(0);
-        }
+        // A page may write attributes of these names itself, and keeps them as written.
+        expect(beyond(markAttributes(after), markAttributes(before))).toEqual([]);
         // A frameset drops the titles after it from the page, not from the rewriting's tree.
         if (!/<frameset/i.test(text)) expect(memento.getTitle()).toBe(titleOf(before));
       }),
@@ -489,6 +512,27 @@ describe('container tags where no tag is read', () => {
     const after = parse(memento.getContent());
     expect(read(after)).toBe(expected);
     expect(memento.getContent()).not.toContain('yx-data-tag');
+  });
+});
+
+// Each row: a page that writes attributes of the marks' names itself, in no form the rewriting
+// reads as its own. They are the page's, and come out as it wrote them, as the only such marks.
+describe("the page's own attributes of the marks' names", () => {
+  it.each([
+    [
+      'a quoted name, past a nameless end tag read as a comment',
+      '</<div src="<html lang=&quot;xx&quot;><div yx-data-tag=&quot;body&quot;>"></div>',
+      ['<div yx-data-tag=""body"">'],
+    ],
+    ['an element other than a div', '<p yx-data-tag="body">t</p>', ['<p yx-data-tag="body">']],
+    [
+      'a bare main-content name',
+      '<div yx-html-main-content>t</div>',
+      ['<div yx-html-main-content="">'],
+    ],
+  ])('%s', (_where, text, expected) => {
+    expect(markAttributes(parse(text))).toEqual(expected);
+    expect(markAttributes(parse(prepared(text).memento.getContent()))).toEqual(expected);
   });
 });
 
