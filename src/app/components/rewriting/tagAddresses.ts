@@ -233,8 +233,10 @@ interface SiteHeads {
   relative: string;
 }
 const siteHeads = new WeakMap<RootsSource, SiteHeads>();
-// Paths whose link needs the general rules: another host's, or data.
-const GENERAL_PATH = /^(?:\/\/|https?:|data:)/i;
+// A link's own absolute address stays as it is; protocol-relative and data addresses take the
+// general rules.
+const ABSOLUTE_LINK = /^https?:/i;
+const GENERAL_PATH = /^(?:\/\/|data:)/i;
 
 function headsOf(roots: RootsSource): SiteHeads {
   let heads = siteHeads.get(roots);
@@ -278,6 +280,7 @@ function plainLink(text: string, from: number, to: number, roots: RootsSource): 
   const path = text.slice(pathFrom, pathTo);
   const original = ` ${ORIGINAL_PATH_ATTR}="${path}"`;
   if (isArchived(path)) return text.slice(from, to) + original;
+  if (ABSOLUTE_LINK.test(path)) return ` href="${text.slice(pathFrom, to)}${original}`;
   if (GENERAL_PATH.test(path)) {
     return ` href="${movedText(roots, 'site', path, path)}${text.slice(pathTo, to)}${original}`;
   }
