@@ -8,6 +8,8 @@ import Memento from '../src/app/components/Memento.ts';
 export interface RewriteTiming {
   ours: number[];
   bare: number[];
+  /** The bare parse + serialise of the rewrite's own output: what its size alone costs. */
+  output: number[];
   reps: number;
   outChars: number;
 }
@@ -44,6 +46,9 @@ export function measure(
 ): RewriteTiming {
   const runOurs = (): void => ours(html, currUrl);
   const runBare = (): void => bare(html);
+  runOurs();
+  const output = sink;
+  const runOutput = (): void => bare(output);
   for (let i = 0; i < 3; i += 1) {
     runOurs();
     runBare();
@@ -55,7 +60,7 @@ export function measure(
     runOurs();
     reps += 1;
   }
-  const timing: RewriteTiming = { ours: [], bare: [], reps, outChars: 0 };
+  const timing: RewriteTiming = { ours: [], bare: [], output: [], reps, outChars: 0 };
   for (let i = 0; i < samples; i += 1) {
     // Alternate which goes first, so neither always runs on a freshly collected heap.
     if (i % 2 === 0) {
@@ -65,6 +70,7 @@ export function measure(
       timing.bare.push(timeOf(reps, runBare));
       timing.ours.push(timeOf(reps, runOurs));
     }
+    timing.output.push(timeOf(reps, runOutput));
   }
   runOurs();
   timing.outChars = sink.length;

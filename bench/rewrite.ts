@@ -131,9 +131,11 @@ export async function runRewriteBench(): Promise<BenchResult[]> {
       const ours = median(timing.ours);
       const bare = median(timing.bare);
       const ratio = ours / bare;
+      // How much of the ratio the longer text of the output alone explains.
+      const output = median(timing.output) / bare;
       results.push({
         case: `${item.name} (${item.html.length} chars)`,
-        figure: `${ms(ours)} rewrite`,
+        figure: `${ms(ours)} rewrite (its output alone ${output.toFixed(2)}x)`,
         reference: `${ms(bare)} bare parse+serialise`,
         ratio,
         target: `ratio <= ${TARGET_RATIO}`,

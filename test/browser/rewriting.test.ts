@@ -74,6 +74,23 @@ describe('prepareContent and getContent', () => {
     expect(memento.getContent()).toContain('<p id="changed">x</p>');
   });
 
+  // The parser drops the line feed right after these start tags and the serialiser writes none
+  // back: content beginning with a line feed of its own lost it in the frame.
+  it.each([
+    ['pre', '<pre>\n\nx</pre>'],
+    ['pre after a stray end tag', '<pre></div>\n</pre>'],
+    ['textarea', '<textarea>\n\nx</textarea>'],
+    ['listing', '<listing>\r\n\r\nx</listing>'],
+    ['pre with one line feed', '<pre>\nx</pre>'],
+  ])('the frame reads a %s as the page did', (_name, page) => {
+    const read = (html: string) => {
+      const doc = document.implementation.createHTMLDocument('');
+      doc.body.innerHTML = html;
+      return [...doc.querySelectorAll('pre, textarea, listing')].map((e) => e.textContent);
+    };
+    expect(read(prepared(page).getContent())).toEqual(read(page));
+  });
+
   // Each row: a page, text the output must hold, text it must not.
   it.each([
     [

@@ -22,5 +22,6 @@ export function decodeAttribute(raw: string): string {
 
 /** A text written inside a double-quoted attribute value: it reads back as itself. */
 export function escapeAttribute(text: string): string {
+  if (!text.includes('&') && !text.includes('"')) return text;
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 }

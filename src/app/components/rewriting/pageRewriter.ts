@@ -146,6 +146,19 @@ function pageRewriter(roots: PageRoots): TagRewriter {
   };
 }
 
+// The parser drops a line feed right after these start tags and the serialiser writes none
+// back, so content that begins with a line feed of its own would lose it in the frame.
+const FEED_SELECTOR = 'pre, listing, textarea';
+
+function keepLeadingFeeds(container: Element): void {
+  for (const element of container.querySelectorAll(FEED_SELECTOR)) {
+    const first = element.firstChild;
+    if (first?.nodeType === Node.TEXT_NODE && first.nodeValue?.startsWith('\n')) {
+      first.nodeValue = `\n${first.nodeValue}`;
+    }
+  }
+}
+
 function baseOf(doc: Document, href: string): HTMLBaseElement {
   const base = doc.createElement('base');
   base.setAttribute('href', href);
@@ -163,6 +176,7 @@ export function prepare<T extends RewriteTarget>(
   container.setAttribute(MAIN_CONTENT_ATTR, '');
   const facts: PageFacts = pageFacts();
   container.innerHTML = markContainers(text, pageRewriter(roots), facts);
+  if (facts.feeds > 0) keepLeadingFeeds(container);
   // The text scan has sent the page's own handlers to the pseudo-window.
   pageHandlers.set(container, [...deamonMarkup().handlers]);
   scannedScripts.add(container);

@@ -27,13 +27,15 @@ export interface TagRewriter {
 export interface PageFacts {
   bases: number;
   titles: number;
+  /** Elements whose first line feed the parser drops: `pre`, `listing` and `textarea`. */
+  feeds: number;
   /** Meta tags whose text may spell a refresh. */
   refreshes: number;
 }
 
 /** Facts counting nothing yet. */
 export function pageFacts(): PageFacts {
-  return { bases: 0, titles: 0, refreshes: 0 };
+  return { bases: 0, titles: 0, feeds: 0, refreshes: 0 };
 }
 
 const CONTAINERS: ReadonlySet<string> = new Set(CONTAINER_TAGS);
@@ -85,7 +87,8 @@ const UNQUOTED_VALUE = /[^\s>]*/y;
 // Every name the scan acts on is this short: longer ones need no lower-casing.
 const LONGEST_NAME = 9;
 
-const COUNTED_NAMES = ['base', 'meta'];
+const FEED_NAMES: ReadonlySet<string> = new Set(['pre', 'listing', 'textarea']);
+const COUNTED_NAMES = ['base', 'meta', ...FEED_NAMES];
 const OWN_NAMES = [...CONTAINER_TAGS, ...RAW_TEXT_TAGS, ...COUNTED_NAMES, 'script', PLAINTEXT];
 // A refresh meta's text spells the word, or writes it with character references.
 const MAY_REFRESH = /refresh|&/i;
@@ -154,6 +157,7 @@ const INLINE_WORD = /url\(|window\.|background/gi;
 function count(facts: PageFacts, name: string, text: string, from: number, to: number): void {
   if (name === 'title') facts.titles += 1;
   else if (name === 'base') facts.bases += 1;
+  else if (FEED_NAMES.has(name)) facts.feeds += 1;
   else if (name === 'meta' && MAY_REFRESH.test(text.slice(from, to))) facts.refreshes += 1;
 }
 

@@ -162,7 +162,10 @@ function escapedHead(head: string): string {
 
 /** The attribute text of `path` moved for `use`, `raw` being how the page wrote it. */
 function movedText(roots: RootsSource, use: AddressUse, path: string, raw: string): string {
-  const moved = written(use, movedPath(roots, use, path), path);
+  const to = movedPath(roots, use, path);
+  // Only a link's address is more than a new start before the old one.
+  if (use !== 'site') return escapedHead(to.prefix) + raw;
+  const moved = written(use, to, path);
   // The new address is the old one behind a new start: only that start needs escaping.
   return moved.endsWith(path)
     ? escapedHead(moved.slice(0, moved.length - path.length)) + raw
@@ -205,7 +208,10 @@ function repairAddress(
   if (isArchived(path)) return;
   const use: AddressUse =
     kind === 'link' ? linkUse(decodeAttribute(attributes.get('rel')?.raw ?? '')) : action.use;
-  const value = movedText(roots, use, path, quoted(source));
+  const value =
+    use === 'site'
+      ? siteText(roots, path, quoted(source))
+      : movedText(roots, use, path, quoted(source));
   const target = attributes.get(action.write);
   if (target) edits.push(valueEdit(target, value));
   else appended.push(` ${action.write}="${value}"`);
@@ -248,6 +254,14 @@ function headsOf(roots: RootsSource): SiteHeads {
     siteHeads.set(roots, heads);
   }
   return heads;
+}
+
+/** A link's new address, `raw` being how the page wrote `path`: most take one of two starts. */
+function siteText(roots: RootsSource, path: string, raw: string): string {
+  if (ABSOLUTE_LINK.test(path)) return raw;
+  if (GENERAL_PATH.test(path)) return movedText(roots, 'site', path, raw);
+  const heads = headsOf(roots);
+  return (path.startsWith('/') ? heads.rootRelative : heads.relative) + raw;
 }
 
 const LOWER = 32;
@@ -315,8 +329,10 @@ export function rewriteStartTag(
   const family = FAMILY_ENTRIES.get(kind);
   if (family) {
     for (const [name, form] of family) {
+      const attribute = attributes.get(name);
+      if (!attribute?.raw) continue;
       rewriteValue(
-        attributes.get(name),
+        attribute,
         (value) =>
           form === 'srcset'
             ? rewriteSrcset(value, roots)
@@ -334,11 +350,14 @@ export function rewriteStartTag(
     rewriteValue(style, (value) => rewriteCss(value, roots), edits);
   }
   if (inline) {
-    for (const name of WINDOW_EVENT_ATTRS)
-      rewriteValue(attributes.get(name), patchHandlerText, edits);
+    for (const name of WINDOW_EVENT_ATTRS) {
+      const handler = attributes.get(name);
+      // A reference in the text may spell the word too.
+      if (handler && /window\.|&/.test(handler.raw)) rewriteValue(handler, patchHandlerText, edits);
+    }
   }
   if (edits.length === 0 && appended.length === 0) return null;
-  edits.sort((a, b) => a.from - b.from);
+  if (edits.length > 1) edits.sort((a, b) => a.from - b.from);
   let out = '';
   let copied = from;
   for (const edit of edits) {
