@@ -82,6 +82,8 @@ describe('prepareContent and getContent', () => {
     ['textarea', '<textarea>\n\nx</textarea>'],
     ['listing', '<listing>\r\n\r\nx</listing>'],
     ['pre with one line feed', '<pre>\nx</pre>'],
+    ['pre opening with character references', '<pre>&#10;&#10;x</pre>'],
+    ['textarea with a reference after its line break', '<textarea>\r\n&#x0a;x</textarea>'],
   ])('the frame reads a %s as the page did', (_name, page) => {
     const read = (html: string) => {
       const doc = document.implementation.createHTMLDocument('');

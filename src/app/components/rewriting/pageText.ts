@@ -27,7 +27,8 @@ export interface TagRewriter {
 export interface PageFacts {
   bases: number;
   titles: number;
-  /** Elements whose first line feed the parser drops: `pre`, `listing` and `textarea`. */
+  /** Elements whose first line feed the parser drops (`pre`, `listing` and `textarea`) and
+   *  whose content may begin with a line feed all the same. */
   feeds: number;
   /** Meta tags whose text may spell a refresh. */
   refreshes: number;
@@ -154,10 +155,31 @@ function tagEnd(text: string, from: number): number {
 // tags without any need no attribute read unless their kind always holds an address.
 const INLINE_WORD = /url\(|window\.|background/gi;
 
+const LINE_FEED = 10;
+const CARRIAGE_RETURN = 13;
+const AMPERSAND = 38;
+const LESS_THAN = 60;
+
+/** Whether `code` may begin a line feed token: a line break, a character reference that may
+ *  spell one, or a tag (a stray end tag is dropped, and the line feed after it kept). */
+function mayOpenFeed(code: number): boolean {
+  return code === LINE_FEED || code === CARRIAGE_RETURN || code === AMPERSAND || code === LESS_THAN;
+}
+
+/** Whether the content starting at `at` may still begin with a line feed once the parser has
+ *  dropped the first line feed right after the start tag. */
+function mayKeepFeed(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  if (code === CARRIAGE_RETURN) at += text.charCodeAt(at + 1) === LINE_FEED ? 2 : 1;
+  else if (code === LINE_FEED) at += 1;
+  else return mayOpenFeed(code);
+  return mayOpenFeed(text.charCodeAt(at));
+}
+
 function count(facts: PageFacts, name: string, text: string, from: number, to: number): void {
   if (name === 'title') facts.titles += 1;
   else if (name === 'base') facts.bases += 1;
-  else if (FEED_NAMES.has(name)) facts.feeds += 1;
+  else if (FEED_NAMES.has(name)) facts.feeds += mayKeepFeed(text, to + 1) ? 1 : 0;
   else if (name === 'meta' && MAY_REFRESH.test(text.slice(from, to))) facts.refreshes += 1;
 }
 
