@@ -80,11 +80,6 @@ function scriptEnd(text: string, from: number, comments: CommentCursor): number 
 // After a plaintext start tag nothing is a tag again.
 const PLAINTEXT = 'plaintext';
 
-// A tag's name ends at white space, "/" or ">"; so header and html5 are names of their own.
-const NAME_REST = /[^\s/>]*/y;
-const UNTIL_EQUALS_OR_END = /[^=>]*/y;
-const SPACES = /\s*/y;
-const UNQUOTED_VALUE = /[^\s>]*/y;
 // Every name the scan acts on is this short: longer ones need no lower-casing.
 const LONGEST_NAME = 9;
 
@@ -113,39 +108,62 @@ function shapesFor(rewriter: TagRewriter | undefined): ReadonlySet<number> {
   return shapes;
 }
 
-function skip(pattern: RegExp, text: string, from: number): number {
-  pattern.lastIndex = from;
-  pattern.test(text);
-  return pattern.lastIndex;
-}
-
 function isLetter(code: number): boolean {
   return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
 
-// A start tag's attributes up to its ">": a quote opens a value only right after "=". Each
-// character has one way to match, so a failing try costs no more than the tag's length.
-const ATTRIBUTES_TO_END = /(?:[^>"'=]|=\s*"[^"]*"|=\s*'[^']*'|=(?!\s*["']))*>/y;
+const TAB = 9;
+const LINE_FEED = 10;
+const CARRIAGE_RETURN = 13;
+const SPACE = 32;
+const SLASH = 47;
+const EQUALS = 61;
+const GREATER_THAN = 62;
+const DOUBLE_QUOTE = 34;
+const SINGLE_QUOTE = 39;
 
-/** Index of the ">" ending the tag whose attributes start at `from`; -1 when the text ends first. */
+/** The parser's white space: tab, line feed, form feed, carriage return and space. */
+export function isSpace(code: number): boolean {
+  return code === SPACE || (code >= TAB && code <= CARRIAGE_RETURN && code !== 11);
+}
+
+/** Index just past the tag name that starts at `from`: it ends at white space, "/" or ">". */
+function nameEnd(text: string, from: number): number {
+  let at = from;
+  while (at < text.length) {
+    const code = text.charCodeAt(at);
+    if (code === SLASH || code === GREATER_THAN || isSpace(code)) break;
+    at += 1;
+  }
+  return at;
+}
+
+/**
+ * Index of the ">" ending the tag whose attributes start at `from`; -1 when the text ends first.
+ * A quote opens a value only right after "=" (white space between them allowed); an unquoted
+ * value ends at white space or ">". Read character by character: most tags are short, and a
+ * pattern run per tag costs more than its characters.
+ */
 function tagEnd(text: string, from: number): number {
-  ATTRIBUTES_TO_END.lastIndex = from;
-  if (ATTRIBUTES_TO_END.test(text)) return ATTRIBUTES_TO_END.lastIndex - 1;
-  // A stray quote (read by the parser as part of a name or value), or no end at all.
-  let i = from;
-  while (i < text.length) {
-    i = skip(UNTIL_EQUALS_OR_END, text, i);
-    if (i >= text.length) return -1;
-    if (text[i] === '>') return i;
-    // "=": a quoted value may hold ">", an unquoted one ends at white space.
-    i = skip(SPACES, text, i + 1);
-    const quote = text[i];
-    if (quote === '"' || quote === "'") {
-      const close = text.indexOf(quote, i + 1);
+  const length = text.length;
+  let at = from;
+  while (at < length) {
+    const code = text.charCodeAt(at);
+    if (code === GREATER_THAN) return at;
+    at += 1;
+    if (code !== EQUALS) continue;
+    while (at < length && isSpace(text.charCodeAt(at))) at += 1;
+    const quote = text.charCodeAt(at);
+    if (quote === DOUBLE_QUOTE || quote === SINGLE_QUOTE) {
+      const close = text.indexOf(quote === DOUBLE_QUOTE ? '"' : "'", at + 1);
       if (close < 0) return -1;
-      i = close + 1;
+      at = close + 1;
     } else {
-      i = skip(UNQUOTED_VALUE, text, i);
+      while (at < length) {
+        const next = text.charCodeAt(at);
+        if (next === GREATER_THAN || isSpace(next)) break;
+        at += 1;
+      }
     }
   }
   return -1;
@@ -155,8 +173,6 @@ function tagEnd(text: string, from: number): number {
 // tags without any need no attribute read unless their kind always holds an address.
 const INLINE_WORD = /url\(|window\.|background/gi;
 
-const LINE_FEED = 10;
-const CARRIAGE_RETURN = 13;
 const AMPERSAND = 38;
 const LESS_THAN = 60;
 
@@ -215,7 +231,7 @@ export function markContainers(text: string, rewriter?: TagRewriter, facts?: Pag
       at = text.indexOf('<', close + 1);
       continue;
     }
-    const attrsFrom = skip(NAME_REST, text, nameAt + 1);
+    const attrsFrom = nameEnd(text, nameAt + 1);
     const end = tagEnd(text, attrsFrom);
     if (end < 0) break;
     let from = end + 1;

@@ -7,6 +7,7 @@
  */
 import { decodeAttribute, escapeAttribute } from './inert.ts';
 import { ORIGINAL_PATH_ATTR, WINDOW_EVENT_ATTRS } from './marks.ts';
+import { isSpace } from './pageText.ts';
 import { patchHandlerText } from './scriptPatch.ts';
 import { mayHoldAddress, rewriteCss, rewriteSrcset } from './cssAddresses.ts';
 import {
@@ -52,11 +53,6 @@ const READ_SHAPES: ReadonlySet<number> = new Set(
   [...READ_NAMES].map((name) => name.length * 128 + name.charCodeAt(0)),
 );
 const LONGEST_READ_NAME = Math.max(...[...READ_NAMES].map((name) => name.length));
-
-function isSpace(code: number): boolean {
-  // Tab, line feed, form feed, carriage return and space: the parser's white space.
-  return code === 32 || (code >= 9 && code <= 13 && code !== 11);
-}
 
 /** Index of the first character at or after `at` that is not white space. */
 function skipSpaces(text: string, at: number, to: number): number {
