@@ -40,16 +40,19 @@ export function pageFacts(): PageFacts {
 }
 
 const CONTAINERS: ReadonlySet<string> = new Set(CONTAINER_TAGS);
+// The parser's white space, for patterns: JavaScript's \s takes in no-break and other spaces,
+// which the parser reads as text.
+const PARSER_SPACE = '\\t\\n\\f\\r ';
 // Elements whose content the parser reads as text up to their own end tag.
 // (A script's end is found by `scriptEnd`.)
 const RAW_TEXT_TAGS = ['style', 'title', 'textarea', 'xmp', 'iframe', 'noembed', 'noframes'];
 const RAW_TEXT_END: ReadonlyMap<string, RegExp> = new Map(
-  RAW_TEXT_TAGS.map((name) => [name, new RegExp(`</${name}[\\s/>]`, 'gi')]),
+  RAW_TEXT_TAGS.map((name) => [name, new RegExp(`</${name}[${PARSER_SPACE}/>]`, 'gi')]),
 );
 // Inside a script, an HTML comment holding a script start tag keeps the next end tag as text
 // (the old way of writing a script from a script): the parser's states for it, as tokens.
-const SCRIPT_TOKEN = /<!--|-->|<(\/?)script[\s/>]/gi;
-const SCRIPT_END = /<\/script[\s/>]/gi;
+const SCRIPT_TOKEN = new RegExp(`<!--|-->|<(/?)script[${PARSER_SPACE}/>]`, 'gi');
+const SCRIPT_END = new RegExp(`</script[${PARSER_SPACE}/>]`, 'gi');
 
 /** Where the next "<!--" of a text stands; each is looked up once per text. */
 interface CommentCursor {
@@ -344,7 +347,10 @@ export function restoreContainers(html: string): string {
 
 // Before the document type declaration the parser skips only white space and comments (the
 // "<?...>" and "<!...>" forms are comments too); it ends at the first ">".
-const PROLOGUE = /^(?:\s+|<!--[^]*?-->|<\?[^>]*>|<!(?!doctype)[^>]*>)*/i;
+const PROLOGUE = new RegExp(
+  `^(?:[${PARSER_SPACE}]+|<!--[^]*?-->|<\\?[^>]*>|<!(?!doctype)[^>]*>)*`,
+  'i',
+);
 const DOCTYPE = /<!doctype[^>]*>/iy;
 
 /** The page's own document type declaration as written, or '' when the parser finds none. */

@@ -15,7 +15,7 @@ const DECLARATION = /function[^\S\r\n]+([A-Za-z0-9_]+[^\S\r\n]*)\(([A-Za-z0-9$_]
 const SCRIPT_END_TAG = /<\/(script)/gi;
 // What moves the parser between the states of a script's text: an HTML comment opened, one
 // closed, and a script start tag inside an open comment.
-const SCRIPT_STATE_TOKEN = /<!--|-->|<script[\s/>]/gi;
+const SCRIPT_STATE_TOKEN = /<!--|-->|<script[\t\n\f\r />]/gi;
 
 /**
  * Whether the parser would still be inside a script tag written in a comment at the end of

@@ -228,7 +228,8 @@ function rewriteValue(
 // could change the address's kind; then attributes none of which bears an address or a mark
 // of ours. Most start tags of a large page are such links, so this path reads characters
 // rather than running patterns and slicing.
-const HREF_START = /\s+href\s*=\s*"/y;
+// With the parser's white space only: a no-break space is part of a name.
+const HREF_START = /[\t\n\f\r ]+href[\t\n\f\r ]*=[\t\n\f\r ]*"/y;
 
 interface SiteHeads {
   rootRelative: string;
