@@ -183,11 +183,11 @@ export function prepare<T extends RewriteTarget>(
   pageDoctypes.set(container, doctypeOf(text));
 
   const head = headContainer(container);
-  if (facts.bases === 0) {
+  // The tree is searched for the page's own bases only when the scan saw one.
+  const bases = facts.bases > 0 ? container.getElementsByTagName('base') : [];
+  if (bases.length === 0) {
     if (head) head.append(baseOf(doc, target.currUrl));
   } else {
-    const bases = container.getElementsByTagName('base');
-    if (bases.length === 0 && head) head.append(doc.createElement('base'));
     for (let i = 0; i < bases.length; i += 1) bases[i]?.setAttribute('href', target.currUrl);
   }
 

@@ -40,9 +40,9 @@ export function pageFacts(): PageFacts {
 }
 
 const CONTAINERS: ReadonlySet<string> = new Set(CONTAINER_TAGS);
-// The parser's white space, for patterns: JavaScript's \s takes in no-break and other spaces,
-// which the parser reads as text.
-const PARSER_SPACE = '\\t\\n\\f\\r ';
+/** The parser's white space, for a pattern's character class: JavaScript's \s takes in
+ *  no-break and other spaces, which the parser reads as text. */
+export const PARSER_SPACE = '\\t\\n\\f\\r ';
 // Elements whose content the parser reads as text up to their own end tag.
 // (A script's end is found by `scriptEnd`.)
 const RAW_TEXT_TAGS = ['style', 'title', 'textarea', 'xmp', 'iframe', 'noembed', 'noframes'];

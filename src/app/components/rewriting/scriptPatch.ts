@@ -2,6 +2,7 @@
  * Text patches of the page's scripts and inline handlers. A script's text keeps its own line
  * breaks; the patches never match across one.
  */
+import { PARSER_SPACE } from './pageText.ts';
 
 const COMMENT_OPEN = '<!--';
 // Quote, "/", path characters, quote: the quotes need not be of the same kind. Two slashes
@@ -15,7 +16,7 @@ const DECLARATION = /function[^\S\r\n]+([A-Za-z0-9_]+[^\S\r\n]*)\(([A-Za-z0-9$_]
 const SCRIPT_END_TAG = /<\/(script)/gi;
 // What moves the parser between the states of a script's text: an HTML comment opened, one
 // closed, and a script start tag inside an open comment.
-const SCRIPT_STATE_TOKEN = /<!--|-->|<script[\t\n\f\r />]/gi;
+const SCRIPT_STATE_TOKEN = new RegExp(`<!--|-->|<script[${PARSER_SPACE}/>]`, 'gi');
 
 /**
  * Whether the parser would still be inside a script tag written in a comment at the end of

@@ -7,7 +7,7 @@
  */
 import { decodeAttribute, escapeAttribute } from './inert.ts';
 import { ORIGINAL_PATH_ATTR, WINDOW_EVENT_ATTRS } from './marks.ts';
-import { isSpace } from './pageText.ts';
+import { isSpace, PARSER_SPACE } from './pageText.ts';
 import { patchHandlerText } from './scriptPatch.ts';
 import { mayHoldAddress, rewriteCss, rewriteSrcset } from './cssAddresses.ts';
 import {
@@ -229,7 +229,7 @@ function rewriteValue(
 // of ours. Most start tags of a large page are such links, so this path reads characters
 // rather than running patterns and slicing.
 // With the parser's white space only: a no-break space is part of a name.
-const HREF_START = /[\t\n\f\r ]+href[\t\n\f\r ]*=[\t\n\f\r ]*"/y;
+const HREF_START = new RegExp(`[${PARSER_SPACE}]+href[${PARSER_SPACE}]*=[${PARSER_SPACE}]*"`, 'y');
 
 interface SiteHeads {
   rootRelative: string;
