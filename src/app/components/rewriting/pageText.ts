@@ -92,16 +92,18 @@ const OWN_NAMES = [...CONTAINER_TAGS, ...RAW_TEXT_TAGS, ...COUNTED_NAMES, 'scrip
 // A refresh meta's text spells the word, or writes it with character references.
 const MAY_REFRESH = /refresh|&/i;
 
-/** Length and first letter of each name: a tag matching none needs no name read. */
-function shapesOf(names: Iterable<string>): ReadonlySet<number> {
-  const shapes = new Set<number>();
-  for (const name of names) shapes.add(name.length * 128 + name.charCodeAt(0));
+/** Length and first letter of each name, as a table: a tag matching none needs no name read. */
+function shapesOf(names: Iterable<string>): Uint8Array {
+  const shapes = new Uint8Array((LONGEST_NAME + 1) * 128);
+  for (const name of names) {
+    if (name.length <= LONGEST_NAME) shapes[name.length * 128 + name.charCodeAt(0)] = 1;
+  }
   return shapes;
 }
 const OWN_SHAPES = shapesOf(OWN_NAMES);
-const rewriterShapes = new WeakMap<ReadonlySet<string>, ReadonlySet<number>>();
+const rewriterShapes = new WeakMap<ReadonlySet<string>, Uint8Array>();
 
-function shapesFor(rewriter: TagRewriter | undefined): ReadonlySet<number> {
+function shapesFor(rewriter: TagRewriter | undefined): Uint8Array {
   if (!rewriter) return OWN_SHAPES;
   let shapes = rewriterShapes.get(rewriter.names);
   if (!shapes) {
@@ -211,7 +213,9 @@ export function markContainers(text: string, rewriter?: TagRewriter, facts?: Pag
   let out = '';
   let copied = 0;
   const comments: CommentCursor = { at: 0 };
-  let inlineAt = rewriter ? -2 : -1;
+  // Where the next of those words ends: -1 when none is left; words never span a tag's end or
+  // the white space after its name, so comparing ends is comparing starts.
+  let inlineEnd = rewriter ? 0 : -1;
   const shapes = shapesFor(rewriter);
   let at = text.indexOf('<');
   while (at >= 0) {
@@ -240,17 +244,22 @@ export function markContainers(text: string, rewriter?: TagRewriter, facts?: Pag
     let from = end + 1;
     const length = attrsFrom - nameAt;
     // The next of those words at or after this tag's attributes, found once per place.
-    if (inlineAt !== -1 && inlineAt < attrsFrom) {
+    if (inlineEnd !== -1 && inlineEnd <= attrsFrom) {
       INLINE_WORD.lastIndex = attrsFrom;
-      inlineAt = INLINE_WORD.exec(text)?.index ?? -1;
+      inlineEnd = INLINE_WORD.test(text) ? INLINE_WORD.lastIndex : -1;
     }
-    const inline = inlineAt >= 0 && inlineAt < end && !slash;
+    const inline = inlineEnd > 0 && inlineEnd <= end && !slash;
     // Setting bit 5 lower-cases an ASCII letter.
     const name =
       inline ||
-      (length <= LONGEST_NAME && shapes.has(length * 128 + (text.charCodeAt(nameAt) | 32)))
+      (length <= LONGEST_NAME && shapes[length * 128 + (text.charCodeAt(nameAt) | 32)] === 1)
         ? text.slice(nameAt, attrsFrom).toLowerCase()
         : '';
+    // Most tags are none of those the scan acts on.
+    if (name === '') {
+      at = text.indexOf('<', from);
+      continue;
+    }
     const asked =
       rewriter !== undefined && !slash && end > attrsFrom && (inline || rewriter.names.has(name));
     if (CONTAINERS.has(name)) {

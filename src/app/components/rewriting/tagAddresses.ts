@@ -7,7 +7,7 @@
  */
 import { decodeAttribute, escapeAttribute } from './inert.ts';
 import { ORIGINAL_PATH_ATTR, WINDOW_EVENT_ATTRS } from './marks.ts';
-import { isSpace, PARSER_SPACE } from './pageText.ts';
+import { isSpace } from './pageText.ts';
 import { patchHandlerText } from './scriptPatch.ts';
 import { mayHoldAddress, rewriteCss, rewriteSrcset } from './cssAddresses.ts';
 import {
@@ -228,25 +228,32 @@ function rewriteValue(
 // could change the address's kind; then attributes none of which bears an address or a mark
 // of ours. Most start tags of a large page are such links, so this path reads characters
 // rather than running patterns and slicing.
-// With the parser's white space only: a no-break space is part of a name.
-const HREF_START = new RegExp(`[${PARSER_SPACE}]+href[${PARSER_SPACE}]*=[${PARSER_SPACE}]*"`, 'y');
 
 interface SiteHeads {
   rootRelative: string;
   relative: string;
+  /** The same, each after the link's own ` href="`: a piece less for the scan's output. */
+  rootRelativeHref: string;
+  relativeHref: string;
 }
 const siteHeads = new WeakMap<RootsSource, SiteHeads>();
 // A link's own absolute address stays as it is; protocol-relative and data addresses take the
 // general rules.
 const ABSOLUTE_LINK = /^https?:/i;
 const GENERAL_PATH = /^(?:\/\/|data:)/i;
+const HREF_OPEN = ' href="';
+const ORIGINAL_OPEN = ` ${ORIGINAL_PATH_ATTR}="`;
 
 function headsOf(roots: RootsSource): SiteHeads {
   let heads = siteHeads.get(roots);
   if (!heads) {
+    const rootRelative = movedText(roots, 'site', '/', '/').slice(0, -1);
+    const relative = movedText(roots, 'site', 'x', 'x').slice(0, -1);
     heads = {
-      rootRelative: movedText(roots, 'site', '/', '/').slice(0, -1),
-      relative: movedText(roots, 'site', 'x', 'x').slice(0, -1),
+      rootRelative,
+      relative,
+      rootRelativeHref: HREF_OPEN + rootRelative,
+      relativeHref: HREF_OPEN + relative,
     };
     siteHeads.set(roots, heads);
   }
@@ -262,7 +269,15 @@ function siteText(roots: RootsSource, path: string, raw: string): string {
 }
 
 const LOWER = 32;
+const AMPERSAND = 38;
+const SLASH = 47;
+const COLON = 58;
+const EQUALS = 61;
+const DOUBLE_QUOTE = 34;
+const CHAR_H = 104;
+const CHAR_P = 112;
 const CHAR_S = 115;
+const CHAR_T = 116;
 const CHAR_Y = 121;
 
 /** Whether "src" or "yx-" (either case) stands between `from` and `to`. */
@@ -279,25 +294,55 @@ function namesAddress(text: string, from: number, to: number): boolean {
   return false;
 }
 
+/** Index just past an `href="` that opens the attributes at `from` (white space before it), or
+ *  -1: the usual link's address comes first. Only the parser's white space counts: a no-break
+ *  space is part of a name. */
+function hrefValueAt(text: string, from: number, to: number): number {
+  let at = from;
+  if (at >= to || !isSpace(text.charCodeAt(at))) return -1;
+  do at += 1;
+  while (at < to && isSpace(text.charCodeAt(at)));
+  if (!text.startsWith('href', at)) return -1;
+  at = skipSpaces(text, at + 4, to);
+  if (text.charCodeAt(at) !== EQUALS) return -1;
+  at = skipSpaces(text, at + 1, to);
+  return text.charCodeAt(at) === DOUBLE_QUOTE ? at + 1 : -1;
+}
+
+/** Whether the text at `at` begins "http:" or "https:" (either case): a link's own absolute
+ *  address, kept as it is. */
+function isAbsoluteAt(text: string, at: number): boolean {
+  if (
+    (text.charCodeAt(at) | LOWER) !== CHAR_H ||
+    (text.charCodeAt(at + 1) | LOWER) !== CHAR_T ||
+    (text.charCodeAt(at + 2) | LOWER) !== CHAR_T ||
+    (text.charCodeAt(at + 3) | LOWER) !== CHAR_P
+  ) {
+    return false;
+  }
+  const next = text.charCodeAt(at + 4);
+  return next === COLON || ((next | LOWER) === CHAR_S && text.charCodeAt(at + 5) === COLON);
+}
+
 function plainLink(text: string, from: number, to: number, roots: RootsSource): string | null {
-  HREF_START.lastIndex = from;
-  if (!HREF_START.test(text)) return null;
-  const pathFrom = HREF_START.lastIndex;
+  const pathFrom = hrefValueAt(text, from, to);
+  if (pathFrom < 0) return null;
   const pathTo = text.indexOf('"', pathFrom);
   if (pathTo < 0 || pathTo >= to || namesAddress(text, pathTo + 1, to)) return null;
   const kindEnd = Math.min(pathTo, pathFrom + KIND_CHARS);
-  for (let i = pathFrom; i < kindEnd; i += 1) if (text.charCodeAt(i) === 38) return null; // "&"
+  for (let i = pathFrom; i < kindEnd; i += 1) if (text.charCodeAt(i) === AMPERSAND) return null;
   if (pathTo === pathFrom) return text.slice(from, to);
   const path = text.slice(pathFrom, pathTo);
-  const original = ` ${ORIGINAL_PATH_ATTR}="${path}"`;
+  // The path with its closing quote: the original's value and its end in one piece.
+  const original = ORIGINAL_OPEN + text.slice(pathFrom, pathTo + 1);
   if (isArchived(path)) return text.slice(from, to) + original;
-  if (ABSOLUTE_LINK.test(path)) return ` href="${text.slice(pathFrom, to)}${original}`;
+  if (isAbsoluteAt(text, pathFrom)) return HREF_OPEN + text.slice(pathFrom, to) + original;
   if (GENERAL_PATH.test(path)) {
-    return ` href="${movedText(roots, 'site', path, path)}${text.slice(pathTo, to)}${original}`;
+    return HREF_OPEN + movedText(roots, 'site', path, path) + text.slice(pathTo, to) + original;
   }
   const heads = headsOf(roots);
-  const head = text.charCodeAt(pathFrom) === 47 ? heads.rootRelative : heads.relative;
-  return ` href="${head}${text.slice(pathFrom, to)}${original}`;
+  const head = text.charCodeAt(pathFrom) === SLASH ? heads.rootRelativeHref : heads.relativeHref;
+  return head + text.slice(pathFrom, to) + original;
 }
 
 /**
