@@ -220,9 +220,22 @@ export function patchScriptText(text: string, domainRoot: string): string {
   );
 }
 
-/** Every "window." of an inline handler, as written, sent to the pseudo-window. */
+const HANDLER_WINDOW = 'window.';
+const PSEUDO_WINDOW = 'window.Yestra_Window.';
+
+/** Every "window." of an inline handler, as written, sent to the pseudo-window. (A loop: a
+ *  handler holds one or two, and `replaceAll` costs more than the handler's text.) */
 export function patchHandlerText(value: string): string {
-  return value.includes('window.') ? value.replaceAll('window.', 'window.Yestra_Window.') : value;
+  let at = value.indexOf(HANDLER_WINDOW);
+  if (at < 0) return value;
+  let out = '';
+  let copied = 0;
+  while (at >= 0) {
+    out += value.slice(copied, at) + PSEUDO_WINDOW;
+    copied = at + HANDLER_WINDOW.length;
+    at = value.indexOf(HANDLER_WINDOW, copied);
+  }
+  return out + value.slice(copied);
 }
 
 /** The text as a double-quoted script string that cannot end its string or its script element. */

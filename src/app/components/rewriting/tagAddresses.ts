@@ -47,12 +47,11 @@ const READ_NAMES: ReadonlySet<string> = new Set([
   ...Object.values(ADDRESS_ATTRIBUTES).flatMap((family) => Object.keys(family)),
 ]);
 
-// Length and first letter of each read name: most attributes of a tag match none, and are
-// passed over without their name being copied.
-const READ_SHAPES: ReadonlySet<number> = new Set(
-  [...READ_NAMES].map((name) => name.length * 128 + name.charCodeAt(0)),
-);
 const LONGEST_READ_NAME = Math.max(...[...READ_NAMES].map((name) => name.length));
+// Length and first letter of each read name, as a table: most attributes of a tag match none,
+// and are passed over without their name being copied.
+const READ_SHAPES = new Uint8Array((LONGEST_READ_NAME + 1) * 128);
+for (const name of READ_NAMES) READ_SHAPES[name.length * 128 + name.charCodeAt(0)] = 1;
 
 /** Index of the first character at or after `at` that is not white space. */
 function skipSpaces(text: string, at: number, to: number): number {
@@ -85,7 +84,8 @@ function readAttributes(text: string, from: number, to: number): Map<string, Raw
     const length = nameTo - nameAt;
     // Setting bit 5 lower-cases an ASCII letter.
     const read =
-      length <= LONGEST_READ_NAME && READ_SHAPES.has(length * 128 + (text.charCodeAt(nameAt) | 32));
+      length <= LONGEST_READ_NAME &&
+      READ_SHAPES[length * 128 + (text.charCodeAt(nameAt) | 32)] === 1;
     const name = read ? text.slice(nameAt, nameTo).toLowerCase() : '';
     at = skipSpaces(text, at, to);
     if (at >= to || text.charCodeAt(at) !== 61) {
@@ -119,6 +119,9 @@ function readAttributes(text: string, from: number, to: number): Map<string, Raw
   }
   return found;
 }
+
+const HANDLER_NAMES: ReadonlySet<string> = new Set(WINDOW_EVENT_ATTRS);
+const HANDLER_WORD = /window\.|&/;
 
 const FAMILY_ENTRIES: ReadonlyMap<string, readonly [string, AddressForm][]> = new Map(
   Object.entries(ADDRESS_ATTRIBUTES).map(([tag, family]) => [tag, Object.entries(family)]),
@@ -392,21 +395,29 @@ export function rewriteStartTag(
     rewriteValue(style, (value) => rewriteCss(value, roots), edits);
   }
   if (inline) {
-    for (const name of WINDOW_EVENT_ATTRS) {
-      const handler = attributes.get(name);
+    // The tag's own few attributes are walked, not the eight names asked one by one.
+    for (const [name, handler] of attributes) {
       // A reference in the text may spell the word too.
-      if (handler && /window\.|&/.test(handler.raw)) rewriteValue(handler, patchHandlerText, edits);
+      if (HANDLER_NAMES.has(name) && HANDLER_WORD.test(handler.raw)) {
+        rewriteValue(handler, patchHandlerText, edits);
+      }
     }
   }
   if (edits.length === 0 && appended.length === 0) return null;
-  if (edits.length > 1) edits.sort((a, b) => a.from - b.from);
+  // A tag's few edits in place order, by insertion: a sort's comparator costs more.
+  for (let i = 1; i < edits.length; i += 1) {
+    const edit = edits[i] as Edit;
+    let j = i - 1;
+    for (; j >= 0 && (edits[j] as Edit).from > edit.from; j -= 1) edits[j + 1] = edits[j] as Edit;
+    edits[j + 1] = edit;
+  }
   let out = '';
   let copied = from;
   for (const edit of edits) {
     out += text.slice(copied, edit.from) + edit.text;
     copied = edit.to;
   }
-  return out + text.slice(copied, to) + appended.join('');
+  return out + text.slice(copied, to) + (appended.length === 1 ? appended[0] : appended.join(''));
 }
 
 function valueMoved(roots: RootsSource, value: string): string {
