@@ -54,19 +54,14 @@ const RAW_TEXT_END: ReadonlyMap<string, RegExp> = new Map(
 const SCRIPT_TOKEN = new RegExp(`<!--|-->|<(/?)script[${PARSER_SPACE}/>]`, 'gi');
 const SCRIPT_END = new RegExp(`</script[${PARSER_SPACE}/>]`, 'gi');
 
-/** Where the next "<!--" of a text stands; each is looked up once per text. */
-interface CommentCursor {
-  at: number;
-}
-
 /** Index of the end tag that closes the script whose text starts at `from`; -1 when none does. */
-function scriptEnd(text: string, from: number, comments: CommentCursor): number {
+function scriptEnd(text: string, from: number): number {
   SCRIPT_END.lastIndex = from;
   const end = SCRIPT_END.exec(text);
   if (!end) return -1;
-  if (comments.at >= 0 && comments.at < from) comments.at = text.indexOf('<!--', from);
-  // Without a comment opened before it, the first end tag is the one.
-  if (comments.at < 0 || comments.at > end.index) return end.index;
+  // Without a comment opened before it, the first end tag is the one. Looked for in the
+  // script alone: a search of the text beyond it would read the whole page.
+  if (!text.slice(from, end.index).includes('<!--')) return end.index;
   let state: 'data' | 'comment' | 'commented script' = 'data';
   SCRIPT_TOKEN.lastIndex = from;
   for (let token = SCRIPT_TOKEN.exec(text); token; token = SCRIPT_TOKEN.exec(text)) {
@@ -212,7 +207,6 @@ function count(facts: PageFacts, name: string, text: string, from: number, to: n
 export function markContainers(text: string, rewriter?: TagRewriter, facts?: PageFacts): string {
   let out = '';
   let copied = 0;
-  const comments: CommentCursor = { at: 0 };
   // Where the next of those words ends: -1 when none is left; words never span a tag's end or
   // the white space after its name, so comparing ends is comparing starts.
   let inlineEnd = rewriter ? 0 : -1;
@@ -288,7 +282,7 @@ export function markContainers(text: string, rewriter?: TagRewriter, facts?: Pag
       const closing = RAW_TEXT_END.get(name);
       if (name === 'script') {
         const source = from;
-        from = scriptEnd(text, from, comments);
+        from = scriptEnd(text, from);
         // Without an end tag the script runs to the end of the text, as the parser reads it.
         const sourceEnd = from < 0 ? text.length : from;
         const script = rewriter?.scriptText?.(text.slice(source, sourceEnd), text, attrsFrom, end);

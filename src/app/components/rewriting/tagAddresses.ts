@@ -247,7 +247,11 @@ const GENERAL_PATH = /^(?:\/\/|data:)/i;
 const HREF_OPEN = ' href="';
 const ORIGINAL_OPEN = ` ${ORIGINAL_PATH_ATTR}="`;
 
+let lastHeads: { roots: RootsSource; heads: SiteHeads } | null = null;
+
 function headsOf(roots: RootsSource): SiteHeads {
+  // Every link of a page asks with the same roots.
+  if (lastHeads?.roots === roots) return lastHeads.heads;
   let heads = siteHeads.get(roots);
   if (!heads) {
     const rootRelative = movedText(roots, 'site', '/', '/').slice(0, -1);
@@ -260,6 +264,7 @@ function headsOf(roots: RootsSource): SiteHeads {
     };
     siteHeads.set(roots, heads);
   }
+  lastHeads = { roots, heads };
   return heads;
 }
 
@@ -277,6 +282,7 @@ const SLASH = 47;
 const COLON = 58;
 const EQUALS = 61;
 const DOUBLE_QUOTE = 34;
+const CHAR_D = 100;
 const CHAR_H = 104;
 const CHAR_P = 112;
 const CHAR_S = 115;
@@ -340,11 +346,13 @@ function plainLink(text: string, from: number, to: number, roots: RootsSource): 
   const original = ORIGINAL_OPEN + text.slice(pathFrom, pathTo + 1);
   if (isArchived(path)) return text.slice(from, to) + original;
   if (isAbsoluteAt(text, pathFrom)) return HREF_OPEN + text.slice(pathFrom, to) + original;
-  if (GENERAL_PATH.test(path)) {
+  const first = text.charCodeAt(pathFrom);
+  // Only "//" and "data:" begin that way: the pattern is run for those alone.
+  if ((first === SLASH || (first | LOWER) === CHAR_D) && GENERAL_PATH.test(path)) {
     return HREF_OPEN + movedText(roots, 'site', path, path) + text.slice(pathTo, to) + original;
   }
   const heads = headsOf(roots);
-  const head = text.charCodeAt(pathFrom) === SLASH ? heads.rootRelativeHref : heads.relativeHref;
+  const head = first === SLASH ? heads.rootRelativeHref : heads.relativeHref;
   return head + text.slice(pathFrom, to) + original;
 }
 
