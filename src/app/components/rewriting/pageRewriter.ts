@@ -159,6 +159,17 @@ function keepLeadingFeeds(container: Element): void {
   }
 }
 
+/** The text of the first `count` titles of the tree, those the scan saw: one title, the usual
+ *  case, is found without walking the rest of the tree. */
+function pageTitle(container: Element, count: number): string {
+  if (count === 0) return '';
+  if (count === 1) return container.querySelector('title')?.textContent ?? '';
+  const titles = container.querySelectorAll('title');
+  let title = '';
+  for (let i = 0; i < count && i < titles.length; i += 1) title += titles[i]?.textContent ?? '';
+  return title;
+}
+
 function baseOf(doc: Document, href: string): HTMLBaseElement {
   const base = doc.createElement('base');
   base.setAttribute('href', href);
@@ -183,8 +194,10 @@ export function prepare<T extends RewriteTarget>(
   pageDoctypes.set(container, doctypeOf(text));
 
   const head = headContainer(container);
-  // The tree is searched for the page's own bases only when the scan saw one.
-  const bases = facts.bases > 0 ? container.getElementsByTagName('base') : [];
+  // The tree is searched for the page's own bases only when the scan saw one. Queries, not
+  // live collections, here and below: a live collection slows every later parse in the
+  // document until it is collected.
+  const bases = facts.bases > 0 ? container.querySelectorAll('base') : [];
   if (bases.length === 0) {
     if (head) head.append(baseOf(doc, target.currUrl));
   } else {
@@ -223,11 +236,7 @@ export function prepare<T extends RewriteTarget>(
   const first = head && isLeadingHead(container, head) ? head : container;
   first.insertBefore(policy, first.firstChild);
 
-  let title = '';
-  // Read up to the last title the scan saw: the collection's length would walk the whole tree.
-  const titles = facts.titles > 0 ? container.getElementsByTagName('title') : null;
-  for (let i = 0; titles && i < facts.titles; i += 1) title += titles[i]?.textContent ?? '';
-  target.title = title;
+  target.title = pageTitle(container, facts.titles);
   target.domContent = container;
   target.originalContent = text;
   request.callback(true, target);
