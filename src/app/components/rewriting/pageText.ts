@@ -96,6 +96,8 @@ function shapesOf(names: Iterable<string>): Uint8Array {
   return shapes;
 }
 const OWN_SHAPES = shapesOf(OWN_NAMES);
+// Of end tags only the containers' are acted on.
+const END_SHAPES = shapesOf(CONTAINER_TAGS);
 const rewriterShapes = new WeakMap<ReadonlySet<string>, Uint8Array>();
 
 function shapesFor(rewriter: TagRewriter | undefined): Uint8Array {
@@ -246,7 +248,8 @@ export function markContainers(text: string, rewriter?: TagRewriter, facts?: Pag
     // Setting bit 5 lower-cases an ASCII letter.
     const name =
       inline ||
-      (length <= LONGEST_NAME && shapes[length * 128 + (text.charCodeAt(nameAt) | 32)] === 1)
+      (length <= LONGEST_NAME &&
+        (slash ? END_SHAPES : shapes)[length * 128 + (text.charCodeAt(nameAt) | 32)] === 1)
         ? text.slice(nameAt, attrsFrom).toLowerCase()
         : '';
     // Most tags are none of those the scan acts on.
