@@ -316,12 +316,14 @@ function textsOf(doc: Document): string[] {
 const BODY_TAG = /<body[\s/>]/i;
 
 /** The text the page shows: its body's text outside scripts and style elements. */
+// Text that shows nowhere: a title a table moved into the body shows no more than one in the head.
+const UNSHOWN_PARENTS: ReadonlySet<string | undefined> = new Set(['script', 'style', 'title']);
+
 function shownText(doc: Document): string {
   let text = '';
   const walker = doc.createTreeWalker(doc.body ?? doc, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const parent = node.parentElement?.localName;
-    if (parent !== 'script' && parent !== 'style') text += node.nodeValue ?? '';
+    if (!UNSHOWN_PARENTS.has(node.parentElement?.localName)) text += node.nodeValue ?? '';
   }
   return text;
 }
