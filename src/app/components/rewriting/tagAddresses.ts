@@ -24,6 +24,27 @@ import {
   type RootsSource,
 } from './pathRepair.ts';
 
+// Character codes the readers below compare.
+const DOUBLE_QUOTE = 34;
+const AMPERSAND = 38;
+const SINGLE_QUOTE = 39;
+const HYPHEN = 45;
+const SLASH = 47;
+const COLON = 58;
+const EQUALS = 61;
+const GREATER_THAN = 62;
+/** Set on an ASCII letter, this bit makes it lower case. */
+const LOWER = 32;
+const CHAR_C = 99;
+const CHAR_D = 100;
+const CHAR_H = 104;
+const CHAR_P = 112;
+const CHAR_R = 114;
+const CHAR_S = 115;
+const CHAR_T = 116;
+const CHAR_X = 120;
+const CHAR_Y = 121;
+
 interface RawAttribute {
   /** Where its value stands in the text, quotes included; for a name alone, both where the
    *  name ends. */
@@ -69,7 +90,7 @@ function readAttributes(text: string, from: number, to: number): Map<string, Raw
   let at = from;
   while (at < to) {
     let code = text.charCodeAt(at);
-    if (isSpace(code) || code === 47) {
+    if (isSpace(code) || code === SLASH) {
       at += 1;
       continue;
     }
@@ -77,7 +98,7 @@ function readAttributes(text: string, from: number, to: number): Map<string, Raw
     at += 1;
     while (at < to) {
       code = text.charCodeAt(at);
-      if (isSpace(code) || code === 47 || code === 61 || code === 62) break;
+      if (isSpace(code) || code === SLASH || code === EQUALS || code === GREATER_THAN) break;
       at += 1;
     }
     const nameTo = at;
@@ -85,10 +106,10 @@ function readAttributes(text: string, from: number, to: number): Map<string, Raw
     // Setting bit 5 lower-cases an ASCII letter.
     const read =
       length <= LONGEST_READ_NAME &&
-      READ_SHAPES[length * 128 + (text.charCodeAt(nameAt) | 32)] === 1;
+      READ_SHAPES[length * 128 + (text.charCodeAt(nameAt) | LOWER)] === 1;
     const name = read ? text.slice(nameAt, nameTo).toLowerCase() : '';
     at = skipSpaces(text, at, to);
-    if (at >= to || text.charCodeAt(at) !== 61) {
+    if (at >= to || text.charCodeAt(at) !== EQUALS) {
       // A name alone; what follows begins the next attribute.
       if (read && READ_NAMES.has(name) && !found.has(name)) {
         found.set(name, { from: nameTo, to: nameTo, raw: '', doubleQuoted: true, bare: true });
@@ -100,14 +121,14 @@ function readAttributes(text: string, from: number, to: number): Map<string, Raw
     const quote = text.charCodeAt(at);
     let raw: string | null = null;
     let doubleQuoted = false;
-    if (quote === 34 || quote === 39) {
-      const close = text.indexOf(quote === 34 ? '"' : "'", at + 1);
+    if (quote === DOUBLE_QUOTE || quote === SINGLE_QUOTE) {
+      const close = text.indexOf(quote === DOUBLE_QUOTE ? '"' : "'", at + 1);
       // An unclosed quote runs past the tag's end: the tag's end was found wrongly.
       if (close < 0 || close >= to) break;
       at = close + 1;
       if (read) {
         raw = text.slice(valueAt + 1, close);
-        doubleQuoted = quote === 34;
+        doubleQuoted = quote === DOUBLE_QUOTE;
       }
     } else {
       while (at < to && !isSpace(text.charCodeAt(at))) at += 1;
@@ -233,71 +254,55 @@ function rewriteValue(
 // rather than running patterns and slicing.
 
 interface SiteHeads {
+  roots: RootsSource;
   rootRelative: string;
   relative: string;
-  /** The same, each after the link's own ` href="`: a piece less for the scan's output. */
-  rootRelativeHref: string;
-  relativeHref: string;
 }
-const siteHeads = new WeakMap<RootsSource, SiteHeads>();
-// A link's own absolute address stays as it is; protocol-relative and data addresses take the
-// general rules.
-const ABSOLUTE_LINK = /^https?:/i;
+// Every link of a page asks with the same roots.
+let lastHeads: SiteHeads | null = null;
 const GENERAL_PATH = /^(?:\/\/|data:)/i;
 const HREF_OPEN = ' href="';
 const ORIGINAL_OPEN = ` ${ORIGINAL_PATH_ATTR}="`;
 
-let lastHeads: { roots: RootsSource; heads: SiteHeads } | null = null;
-
-function headsOf(roots: RootsSource): SiteHeads {
-  // Every link of a page asks with the same roots.
-  if (lastHeads?.roots === roots) return lastHeads.heads;
-  let heads = siteHeads.get(roots);
-  if (!heads) {
-    const rootRelative = movedText(roots, 'site', '/', '/').slice(0, -1);
-    const relative = movedText(roots, 'site', 'x', 'x').slice(0, -1);
-    heads = {
-      rootRelative,
-      relative,
-      rootRelativeHref: HREF_OPEN + rootRelative,
-      relativeHref: HREF_OPEN + relative,
+/**
+ * What goes before a link's address as the page wrote it: nothing for an absolute address of
+ * its own (kept as it is), one of two site starts for a relative or root-relative one, or null
+ * where the general rules apply (a protocol-relative or data address).
+ */
+function siteHead(roots: RootsSource, path: string): string | null {
+  if (isAbsoluteAt(path, 0)) return '';
+  const first = path.charCodeAt(0);
+  // Only "//" and "data:" begin that way: the pattern is run for those alone.
+  if ((first === SLASH || (first | LOWER) === CHAR_D) && GENERAL_PATH.test(path)) return null;
+  if (lastHeads?.roots !== roots) {
+    lastHeads = {
+      roots,
+      rootRelative: movedText(roots, 'site', '/', '/').slice(0, -1),
+      relative: movedText(roots, 'site', 'x', 'x').slice(0, -1),
     };
-    siteHeads.set(roots, heads);
   }
-  lastHeads = { roots, heads };
-  return heads;
+  return first === SLASH ? lastHeads.rootRelative : lastHeads.relative;
 }
 
-/** A link's new address, `raw` being how the page wrote `path`: most take one of two starts. */
+/** A link's new address, `raw` being how the page wrote `path`. */
 function siteText(roots: RootsSource, path: string, raw: string): string {
-  if (ABSOLUTE_LINK.test(path)) return raw;
-  if (GENERAL_PATH.test(path)) return movedText(roots, 'site', path, raw);
-  const heads = headsOf(roots);
-  return (path.startsWith('/') ? heads.rootRelative : heads.relative) + raw;
+  const head = siteHead(roots, path);
+  return head === null ? movedText(roots, 'site', path, raw) : head + raw;
 }
-
-const LOWER = 32;
-const AMPERSAND = 38;
-const SLASH = 47;
-const COLON = 58;
-const EQUALS = 61;
-const DOUBLE_QUOTE = 34;
-const CHAR_D = 100;
-const CHAR_H = 104;
-const CHAR_P = 112;
-const CHAR_S = 115;
-const CHAR_T = 116;
-const CHAR_Y = 121;
 
 /** Whether "src" or "yx-" (either case) stands between `from` and `to`. */
 function namesAddress(text: string, from: number, to: number): boolean {
   for (let i = from; i < to - 2; i += 1) {
     const code = text.charCodeAt(i) | LOWER;
     if (code === CHAR_S) {
-      if ((text.charCodeAt(i + 1) | LOWER) === 114 && (text.charCodeAt(i + 2) | LOWER) === 99)
+      if (
+        (text.charCodeAt(i + 1) | LOWER) === CHAR_R &&
+        (text.charCodeAt(i + 2) | LOWER) === CHAR_C
+      )
         return true;
     } else if (code === CHAR_Y) {
-      if ((text.charCodeAt(i + 1) | LOWER) === 120 && text.charCodeAt(i + 2) === 45) return true;
+      if ((text.charCodeAt(i + 1) | LOWER) === CHAR_X && text.charCodeAt(i + 2) === HYPHEN)
+        return true;
     }
   }
   return false;
@@ -318,8 +323,7 @@ function hrefValueAt(text: string, from: number, to: number): number {
   return text.charCodeAt(at) === DOUBLE_QUOTE ? at + 1 : -1;
 }
 
-/** Whether the text at `at` begins "http:" or "https:" (either case): a link's own absolute
- *  address, kept as it is. */
+/** Whether the text at `at` begins "http:" or "https:" (either case). */
 function isAbsoluteAt(text: string, at: number): boolean {
   if (
     (text.charCodeAt(at) | LOWER) !== CHAR_H ||
@@ -345,15 +349,11 @@ function plainLink(text: string, from: number, to: number, roots: RootsSource): 
   // The path with its closing quote: the original's value and its end in one piece.
   const original = ORIGINAL_OPEN + text.slice(pathFrom, pathTo + 1);
   if (isArchived(path)) return text.slice(from, to) + original;
-  if (isAbsoluteAt(text, pathFrom)) return HREF_OPEN + text.slice(pathFrom, to) + original;
-  const first = text.charCodeAt(pathFrom);
-  // Only "//" and "data:" begin that way: the pattern is run for those alone.
-  if ((first === SLASH || (first | LOWER) === CHAR_D) && GENERAL_PATH.test(path)) {
+  const head = siteHead(roots, path);
+  if (head === null) {
     return HREF_OPEN + movedText(roots, 'site', path, path) + text.slice(pathTo, to) + original;
   }
-  const heads = headsOf(roots);
-  const head = first === SLASH ? heads.rootRelativeHref : heads.relativeHref;
-  return head + text.slice(pathFrom, to) + original;
+  return HREF_OPEN + head + text.slice(pathFrom, to) + original;
 }
 
 /**
