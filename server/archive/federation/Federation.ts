@@ -184,7 +184,9 @@ export default class Federation {
 
   /**
    * GETs one address of an archive under the archives' policy, noting how it went. A request
-   * our own policy refused (403: a redirect off the archive, say) is not the archive failing.
+   * our own policy refused (403: a redirect off the archive, say; 429: a client's own queue at
+   * the archive full) is not the archive failing, or one client's burst would put it aside for
+   * all of them.
    */
   async fetch(
     archive: ArchiveEntry,
@@ -200,7 +202,8 @@ export default class Federation {
         this.refusedForLoad(archive, error.retryAfter);
         return null;
       }
-      if (error instanceof FetchRefused && error.status === 403) return null;
+      if (error instanceof FetchRefused && (error.status === 403 || error.status === 429))
+        return null;
       this.failed(archive, error instanceof FetchRefused ? error.message : String(error));
       return null;
     }

@@ -13,6 +13,7 @@ import { archivesPolicy } from './setup.ts';
 import { DEFAULT_OPTIONS, type GatewayOptions } from '../../options.ts';
 import { upstreamPolicy } from '../upstream.ts';
 import Backoff from '../../net/backoff.ts';
+import { MAX_WAITING_PER_CLIENT } from '../../net/pacer.ts';
 import {
   startMementoArchive,
   type MementoArchive,
@@ -589,6 +590,38 @@ describe('failures in a row', () => {
       expect(await ask(undefined)).toBe('aside');
       now += 1_000;
       expect(await ask(undefined)).toBe('answered');
+    } finally {
+      await archive.close();
+    }
+  });
+
+  it("never counts one client's burst over its queue at an archive as the archive failing", async () => {
+    const archive = await startMementoArchive({ captures: GAMMA_CAPTURES });
+    try {
+      const archives = parseArchiveList(JSON.stringify([archive.entry('gamma', 'Gamma')]));
+      const options = {
+        ...DEFAULT_OPTIONS,
+        archives,
+        archivePaceMs: 10,
+        privateUpstream: true,
+        resolve: NO_LOOKUPS,
+      };
+      const lines: string[] = [];
+      const federation = new Federation({
+        archives,
+        policy: archivesPolicy(options, upstreamPolicy(options)),
+        cacheMs: 0,
+        log: (line) => lines.push(line),
+      });
+      // More lookups at once than one client may have waiting: the ones over are refused.
+      const burst = Array.from(
+        { length: MAX_WAITING_PER_CLIENT + 8 },
+        (_, i) => `http://x${i}.test/`,
+      );
+      await Promise.all(burst.map((address) => federation.capturesOf(address)));
+      expect(archive.requests.length).toBeLessThan(burst.length);
+      expect(lines).toEqual([]);
+      expect(await federation.capturesOf(PIER)).toHaveLength(1);
     } finally {
       await archive.close();
     }
