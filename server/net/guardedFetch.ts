@@ -87,6 +87,16 @@ export class FetchRefused extends Error {
   }
 }
 
+/**
+ * The archive's own refusal for load (its 429, now or within the wait it named), as against a
+ * refusal of ours (a client's own queue or rate being full).
+ */
+export class RefusedForLoad extends FetchRefused {
+  constructor(reason: string, retryAfter: number) {
+    super(429, reason, retryAfter);
+  }
+}
+
 /** What a client is told to wait when the budget of held answers is spent. */
 const BUSY_RETRY_S = 5;
 
@@ -215,9 +225,8 @@ function hopKey(hop: Hop): string {
   return `${hop.scheme}//${hop.hostname}:${hop.port || DEFAULT_PORTS[hop.scheme]}`;
 }
 
-function refusedForLoad(host: string, seconds: number): FetchRefused {
-  return new FetchRefused(
-    429,
+function refusedForLoad(host: string, seconds: number): RefusedForLoad {
+  return new RefusedForLoad(
     `Refused: ${host} is refusing requests for load; try again in ${seconds} s`,
     seconds,
   );

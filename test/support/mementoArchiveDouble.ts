@@ -15,7 +15,12 @@
  *   an address never captured answers 404 without `Memento-Datetime`.
  *
  * Faults, for the gateway's sake: `silent` never answers (the connection stays open), `error`
- * answers 500 to everything, `garbage` answers 200 with bytes that are no TimeMap.
+ * answers 500 to everything, `garbage` answers 200 with bytes that are no TimeMap; `refuse`
+ * answers the first TimeMap or raw replay request 429 with a `Retry-After`, as an archive
+ * refusing for load does (no `Memento-Datetime`), and the later ones as usual.
+ *
+ * `root` moves the whole layout, `/all/` say, where TimeMaps (`/all/timemap/link/…`) and raw
+ * replay (`/all/<ts>id_/…`) are told apart as different services of the archive.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -39,6 +44,9 @@ export interface MementoArchiveOptions {
   fault?: Fault;
   /** Raw replay answers 500 while the TimeMap still lists the captures. */
   replayFails?: boolean;
+  refuse?: { what: 'timemap' | 'replay'; retryAfter: string };
+  /** Where the layout starts; `/wayback/archive/` unless given. */
+  root?: string;
 }
 
 export interface MementoArchive {
@@ -51,8 +59,6 @@ export interface MementoArchive {
   close(): Promise<void>;
 }
 
-const ROOT = '/wayback/archive/';
-const TIMEMAP = `${ROOT}timemap/link/`;
 const LICENSE = 'http://creativecommons.org/publicdomain/zero/1.0/';
 const RAW = /^(\d{1,14})id_\/(.+)$/s;
 
@@ -87,6 +93,9 @@ export async function startMementoArchive(
   const captures = [...(options.captures ?? [])].sort((a, b) =>
     a.timestamp.localeCompare(b.timestamp),
   );
+  const ROOT = options.root ?? '/wayback/archive/';
+  const TIMEMAP = `${ROOT}timemap/link/`;
+  let refusing = options.refuse;
   const requests: string[] = [];
   const sockets = new Set<Socket>();
   let origin = '';
@@ -205,6 +214,12 @@ export async function startMementoArchive(
       return;
     }
     const rest = path.slice(ROOT.length);
+    const what = path.startsWith(TIMEMAP) ? 'timemap' : RAW.test(rest) ? 'replay' : 'timegate';
+    if (refusing?.what === what) {
+      send(res, 429, { 'Content-Type': 'text/html', 'Retry-After': refusing.retryAfter }, '');
+      refusing = undefined;
+      return;
+    }
     if (path.startsWith(TIMEMAP)) timeMap(res, path.slice(TIMEMAP.length));
     else if (RAW.test(rest) && options.replayFails)
       send(res, 500, { 'Content-Type': 'text/html' }, '<h1>Internal Server Error</h1>');

@@ -7,7 +7,9 @@
  *
  * An archive that is slow, down or answers garbage costs at most its time limit and is left out
  * of that answer; each such failure is one log line, and after a few in a row the archive is put
- * aside on the shared back-off, as a refusal for load puts a host aside. What an archive
+ * aside on the shared back-off. An archive's own refusal for load puts the whole archive aside
+ * for the wait it named, whichever of its services refused: the back-off holds the archive's
+ * endpoints apart, but a lookup needs its Memento answers and its replay alike. What an archive
  * answered for an address (its captures, or that it has none) is kept for a short while, so
  * that the parts of one page do not ask every archive again; that it failed for an address is
  * kept for a few seconds only, so that the lookup and the payload of one travel (asked one
@@ -18,6 +20,7 @@ import { secondsToTimestamp } from '../cdxQuery.ts';
 import {
   FetchRefused,
   guardedFetch,
+  RefusedForLoad,
   serviceKeyOf,
   type FetchPolicy,
   type FetchResult,
@@ -181,7 +184,9 @@ export default class Federation {
 
   /**
    * GETs one address of an archive under the archives' policy, noting how it went. A request
-   * our own policy refused (403: a redirect off the archive, say) is not the archive failing.
+   * our own policy refused (403: a redirect off the archive, say; 429: a client's own queue at
+   * the archive full) is not the archive failing, or one client's burst would put it aside for
+   * all of them.
    */
   async fetch(
     archive: ArchiveEntry,
@@ -193,7 +198,12 @@ export default class Federation {
     try {
       return await guardedFetch(address, this.policy, follow, headers);
     } catch (error) {
-      if (error instanceof FetchRefused && error.status === 403) return null;
+      if (error instanceof RefusedForLoad) {
+        this.refusedForLoad(archive, error.retryAfter);
+        return null;
+      }
+      if (error instanceof FetchRefused && (error.status === 403 || error.status === 429))
+        return null;
       this.failed(archive, error instanceof FetchRefused ? error.message : String(error));
       return null;
     }
@@ -213,6 +223,18 @@ export default class Federation {
     this.log(
       `Archive ${archive.id} failed: ${cause}; put aside for ${seconds} s after ${count} failures in a row`,
     );
+  }
+
+  /**
+   * Puts an archive aside for the wait its refusal named. No failure: it answered, and a
+   * refusal of our back-off while it waits must not add up to a longer wait than it asked for.
+   */
+  private refusedForLoad(archive: ArchiveEntry, seconds: number | undefined): void {
+    const wasAside = this.isAside(archive);
+    const aside = this.policy.backoff.refused(asideKey(archive), String(seconds ?? ''));
+    // Requests in flight together may all be refused: one line for them.
+    if (!wasAside)
+      this.log(`Archive ${archive.id} refused requests for load: put aside for ${aside} s`);
   }
 
   succeeded(archive: ArchiveEntry): void {

@@ -12,6 +12,8 @@ import Federation, { FAILURE_MEMORY_MS } from './Federation.ts';
 import { archivesPolicy } from './setup.ts';
 import { DEFAULT_OPTIONS, type GatewayOptions } from '../../options.ts';
 import { upstreamPolicy } from '../upstream.ts';
+import Backoff from '../../net/backoff.ts';
+import { MAX_WAITING_PER_CLIENT } from '../../net/pacer.ts';
 import {
   startMementoArchive,
   type MementoArchive,
@@ -31,6 +33,7 @@ import {
 
 const NO_LOOKUPS = () => Promise.reject(new Error('no lookups in this test'));
 const TIME_LIMIT_MS = 400;
+const RETRY_AFTER_S = 2;
 
 interface Setup {
   server: RunningServer;
@@ -245,6 +248,55 @@ describe('archives that fail', () => {
       await setup.close();
     }
   });
+
+  // An archive's own refusal for load puts the whole archive aside for the wait it names, its
+  // TimeMap and its replay alike, whichever of them refused (under `/all/` they are different
+  // services of the archive), and the refusals of our own back-off meanwhile are no failures.
+  it.each([
+    { what: 'timemap' as const, root: '/wayback/archive/' },
+    { what: 'timemap' as const, root: '/all/' },
+    { what: 'replay' as const, root: '/all/' },
+  ])(
+    'puts an archive aside for its Retry-After when its $what refuses under $root',
+    async (row) => {
+      const setup = await setUp(
+        [
+          [
+            'busy',
+            {
+              captures: [{ url: PIER, timestamp: '20000101000000', body: 'Pier in 2000' }],
+              refuse: { what: row.what, retryAfter: String(RETRY_AFTER_S) },
+              root: row.root,
+            },
+          ],
+          ['gamma', { captures: GAMMA_CAPTURES }],
+        ],
+        { archiveCacheS: 0 },
+      );
+      try {
+        const busy = setup.archives[0] as MementoArchive;
+        const travel = async () => {
+          const reply = await get(setup.server.port, `/web/2000id_/${PIER}`);
+          expect(reply.status).toBe(200);
+          return String(reply.headers['yestra-archive']).split(';')[0];
+        };
+        const refusedAt = Date.now();
+        expect(await travel()).toBe('gamma');
+        const asked = busy.requests.length;
+        for (let i = 0; i < 3; i++) expect(await travel()).toBe('gamma');
+        // Still within the wait: the checks above are only worth it if they ran inside it.
+        expect(Date.now() - refusedAt).toBeLessThan(RETRY_AFTER_S * 1000);
+        expect(busy.requests).toHaveLength(asked);
+        await new Promise((resolve) => setTimeout(resolve, RETRY_AFTER_S * 1000 + 100));
+        expect(await travel()).toBe('busy');
+        expect(setup.lines).toEqual([
+          `Archive busy refused requests for load: put aside for ${RETRY_AFTER_S} s`,
+        ]);
+      } finally {
+        await setup.close();
+      }
+    },
+  );
 
   // The nearest capture's archive fails to give its payload: the next archive's answers. A
   // site's own archived 404 is a capture, though, and answers as it is.
@@ -497,6 +549,81 @@ describe('how long answers are kept', () => {
     } finally {
       await gamma.close();
       await down.close();
+    }
+  });
+});
+
+describe('failures in a row', () => {
+  it('puts an archive aside after 3 in a row for 60 s, an answer between starting the count again', async () => {
+    const faults: MementoArchiveOptions = { captures: GAMMA_CAPTURES, fault: 'error' };
+    const archive = await startMementoArchive(faults);
+    try {
+      const archives = parseArchiveList(JSON.stringify([archive.entry('down', 'Down')]));
+      const options = { ...DEFAULT_OPTIONS, archives, privateUpstream: true, resolve: NO_LOOKUPS };
+      let now = Date.now();
+      const lines: string[] = [];
+      const federation = new Federation({
+        archives,
+        policy: {
+          ...archivesPolicy(options, upstreamPolicy(options)),
+          backoff: new Backoff(() => now),
+        },
+        cacheMs: 0,
+        log: (line) => lines.push(line),
+        now: () => now,
+      });
+      const ask = async (fault: 'error' | undefined) => {
+        faults.fault = fault;
+        const before = archive.requests.length;
+        const found = (await federation.capturesOf(PIER)).length > 0;
+        return archive.requests.length > before ? (found ? 'answered' : 'failed') : 'aside';
+      };
+      const seen = [];
+      for (const fault of ['error', 'error', undefined, 'error', 'error', 'error'] as const)
+        seen.push(await ask(fault));
+      expect(seen).toEqual(['failed', 'failed', 'answered', 'failed', 'failed', 'failed']);
+      expect(lines.at(-1)).toBe(
+        'Archive down failed: its TimeMap answered 500; put aside for 60 s after 3 failures in a row',
+      );
+      expect(lines.filter((line) => line.includes('put aside'))).toHaveLength(1);
+      now += 59_000;
+      expect(await ask(undefined)).toBe('aside');
+      now += 1_000;
+      expect(await ask(undefined)).toBe('answered');
+    } finally {
+      await archive.close();
+    }
+  });
+
+  it("never counts one client's burst over its queue at an archive as the archive failing", async () => {
+    const archive = await startMementoArchive({ captures: GAMMA_CAPTURES });
+    try {
+      const archives = parseArchiveList(JSON.stringify([archive.entry('gamma', 'Gamma')]));
+      const options = {
+        ...DEFAULT_OPTIONS,
+        archives,
+        archivePaceMs: 10,
+        privateUpstream: true,
+        resolve: NO_LOOKUPS,
+      };
+      const lines: string[] = [];
+      const federation = new Federation({
+        archives,
+        policy: archivesPolicy(options, upstreamPolicy(options)),
+        cacheMs: 0,
+        log: (line) => lines.push(line),
+      });
+      // More lookups at once than one client may have waiting: the ones over are refused.
+      const burst = Array.from(
+        { length: MAX_WAITING_PER_CLIENT + 8 },
+        (_, i) => `http://x${i}.test/`,
+      );
+      await Promise.all(burst.map((address) => federation.capturesOf(address)));
+      expect(archive.requests.length).toBeLessThan(burst.length);
+      expect(lines).toEqual([]);
+      expect(await federation.capturesOf(PIER)).toHaveLength(1);
+    } finally {
+      await archive.close();
     }
   });
 });
