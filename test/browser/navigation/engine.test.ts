@@ -631,6 +631,7 @@ describe('the line of the not-found page', () => {
     ['redirects', undefined, 'es-ES', 'Esta página redirige demasiadas veces'],
     ['busy', 42, 'en', 'The archive is busy: try again in 42 seconds'],
     ['busy', 42, 'es-ES', 'El archivo está saturado: vuelve a intentarlo en 42 segundos'],
+    ['rewriting', undefined, 'es-ES', 'La aplicación no pudo preparar esta página para mostrarla'],
   ] as const)('%s (%s) in %s', async (reason, retryAfterSeconds, lang, line) => {
     configuration.set('lang', lang);
     const statuses: StatusRecord[] = [];
