@@ -436,6 +436,24 @@ describe('redirect recovery', () => {
     expect(memento.getTitle()).toBe('Other');
   });
 
+  it('is what a failed fetch runs: a 404 is recovered, any other status told false at once', async () => {
+    const fetchMock = fakeFetch({
+      [A]: { status: 200, body: notice(TARGET_PATH) },
+      [TARGET_ID]: { status: 200, body: '<title>Other</title>' },
+    });
+    const refusedAtOnce = vi.fn();
+    new Memento({ uri: [A] }).contentLoadFail({ callback: refusedAtOnce, status: 500 });
+    expect(refusedAtOnce).toHaveBeenCalledExactlyOnceWith(false);
+    const memento = new Memento({ uri: [A] });
+    memento.currUrl = A;
+    const recovered = new Promise((resolve) =>
+      memento.contentLoadFail({ status: 404, callback: (...told) => resolve(told) }),
+    );
+    expect(await recovered).toEqual([true, memento]);
+    expect(requested(fetchMock)).toEqual([A, TARGET_ID]);
+    expect(memento.getTitle()).toBe('Other');
+  });
+
   it('takes the last "Impatient" link after the notice paragraph, entities decoded', async () => {
     const body =
       '<p class="impatient"><a href="/web/1/http://x.test/">Impatient?</a></p>' +
