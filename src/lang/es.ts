@@ -50,6 +50,8 @@ const es: LanguageTable = {
   'The archive does not show this page': 'El archivo no muestra esta página',
   'The archive did not answer': 'El archivo no respondió',
   'The archive took too long to answer': 'El archivo tardó demasiado en responder',
+  'The app could not prepare this page to show it':
+    'La aplicación no pudo preparar esta página para mostrarla',
   'This page redirects too many times': 'Esta página redirige demasiadas veces',
   'This address cannot be visited in the archive':
     'Esta dirección no se puede visitar en el archivo',

@@ -5,7 +5,7 @@ import settings from '../../src/app/components/ServiceSettings.ts';
 import { forgetExposure, fetchArchive } from '../../src/app/components/loading/answer.ts';
 import { forgetRefusals } from '../../src/app/components/loading/backoff.ts';
 import type { EarlyFetch } from '../../src/app/components/loading/earlyFetch.ts';
-import type { LoadFailure } from '../../src/app/components/loading/failure.ts';
+import type { Outcome } from '../../src/app/components/loading/failure.ts';
 
 const HOST = 'archive.test';
 const ARCHIVE = `http://${HOST}`;
@@ -72,18 +72,19 @@ async function settle(fetchMock: ReturnType<typeof fakeFetch>): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-type Outcome = [boolean, Memento | undefined, LoadFailure | undefined];
-
 /** The load's outcome, once the page has been shown and what it keeps is written. */
-function load(memento: Memento, early?: EarlyFetch): Promise<Outcome> {
-  return new Promise((resolve) =>
-    memento.load((ok, m, failure) => setTimeout(() => resolve([ok, m, failure]), 0), false, {
-      early,
-    }),
-  );
+async function load(memento: Memento, early?: EarlyFetch): Promise<Outcome<Memento>> {
+  const outcome = await memento.loadPage({ early });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return outcome;
 }
 
-const reasonOf = async (memento: Memento) => (await load(memento))[2]?.reason;
+const reasonOf = async (memento: Memento) => {
+  const outcome = await load(memento);
+  return outcome.ok ? undefined : outcome.failure.reason;
+};
+
+const failedWith = (reason: string) => ({ ok: false, failure: { reason } });
 
 function notice(path: string): string {
   return (
@@ -125,11 +126,12 @@ describe('refusal', () => {
       'an archive outside the address scheme',
       ['http://offscheme.test/newest/http://www.site.test/'],
     ],
-  ])('%s', (_name, uri) => {
+  ])('%s', async (_name, uri) => {
     const fetchMock = fakeFetch({});
     const callback = vi.fn();
     new Memento({ uri }).load(callback);
-    expect(callback).toHaveBeenCalledExactlyOnceWith(false, undefined, { reason: 'not-archived' });
+    expect(callback).toHaveBeenCalledExactlyOnceWith(false);
+    expect(await new Memento({ uri }).loadPage()).toEqual(failedWith('not-archived'));
     expect(fetchMock).not.toHaveBeenCalled();
   });
 });
@@ -138,8 +140,7 @@ describe('fetch', () => {
   it('fetches the identity address with the form content type, caches and prepares it', async () => {
     const fetchMock = fakeFetch({ [A_ID]: { status: 200, body: PAGE } });
     const memento = new Memento({ uri: [A], date: new Date(2011, 5, 21) });
-    const [ok, shown] = await load(memento);
-    expect([ok, shown]).toEqual([true, memento]);
+    expect(await load(memento)).toEqual({ ok: true, value: memento });
     expect(requested(fetchMock)).toEqual([A_ID]);
     expect(memento.date).toEqual(new Date(2011, 5, 21));
     const init = fetchMock.mock.calls[0]?.[1];
@@ -155,7 +156,7 @@ describe('fetch', () => {
     const https = `${ARCHIVE}/web/20110621043254/https://www.site.test/`;
     const identity = `${ARCHIVE}/web/20110621043254id_/https://www.site.test/`;
     const fetchMock = fakeFetch({ [identity]: { status: 200, body: PAGE } });
-    expect((await load(new Memento({ uri: [https] })))[0]).toBe(true);
+    expect((await load(new Memento({ uri: [https] }))).ok).toBe(true);
     expect(requested(fetchMock)).toEqual([identity]);
   });
 
@@ -167,9 +168,9 @@ describe('fetch', () => {
     const callback = vi.fn();
     const memento = new Memento({ uri: [A] });
     memento.load(callback);
-    vi.advanceTimersByTime(149);
+    await vi.advanceTimersByTimeAsync(149);
     expect(callback).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(callback).toHaveBeenCalledExactlyOnceWith(true, memento);
     expect(fetchMock).not.toHaveBeenCalled();
     expect(memento.getTitle()).toBe('Portada');
@@ -183,14 +184,18 @@ describe('fetch', () => {
         headers: { ...CAPTURED, 'Yestra-Archive': 'bnf; name="Biblioth%C3%A8que nationale"' },
       },
     });
-    const [, fetched] = await load(new Memento({ uri: [A] }));
-    expect(fetched?.archive).toBe('Bibliothèque nationale');
-    const [, cached] = await load(new Memento({ uri: [A] }));
-    expect(cached?.archive).toBe('Bibliothèque nationale');
+    const fetched = new Memento({ uri: [A] });
+    await load(fetched);
+    expect(fetched.archive).toBe('Bibliothèque nationale');
+    const cached = new Memento({ uri: [A] });
+    await load(cached);
+    expect(cached.archive).toBe('Bibliothèque nationale');
     // A page of the collections or of the one public archive names none.
     mementoCache.cache = [];
     fakeFetch({ [A_ID]: { status: 200, body: PAGE, headers: CAPTURED } });
-    expect((await load(new Memento({ uri: [A] })))[1]?.archive).toBe('');
+    const plain = new Memento({ uri: [A] });
+    await load(plain);
+    expect(plain.archive).toBe('');
   });
 
   it.each([
@@ -200,7 +205,7 @@ describe('fetch', () => {
     settings.corsProxy = PROXY;
     if (bridge) (window as { cordova?: unknown }).cordova = {};
     const fetchMock = fakeFetch({ [expected]: { status: 200, body: PAGE } });
-    expect((await load(new Memento({ uri: [A] })))[0]).toBe(true);
+    expect((await load(new Memento({ uri: [A] }))).ok).toBe(true);
     expect(requested(fetchMock)).toEqual([expected]);
     // The key is the fetched address: an entry made one way is not found the other way.
     expect(mementoCache.get(expected)).toBe(PAGE);
@@ -225,7 +230,7 @@ describe('fetch', () => {
 });
 
 describe('failures', () => {
-  // Each ends in one call back with its reason, after one request: the engine shows its line.
+  // Each ends in its reason, after one request: the engine shows its line.
   it.each([
     [
       'a 404 of another archive host',
@@ -239,11 +244,9 @@ describe('failures', () => {
     '%s: told once, no further request',
     async (_name, url, answer, reason) => {
       const fetchMock = fakeFetch({ [url.replace('043254/', '043254id_/')]: answer });
-      const callback = vi.fn();
-      new Memento({ uri: [url] }).load(callback);
+      expect(await new Memento({ uri: [url] }).loadPage()).toEqual(failedWith(reason));
       await settle(fetchMock);
       expect(fetchMock).toHaveBeenCalledOnce();
-      expect(callback).toHaveBeenCalledExactlyOnceWith(false, undefined, { reason });
     },
   );
 
@@ -251,13 +254,36 @@ describe('failures', () => {
     vi.useFakeTimers();
     settings.fetchTimeoutMs = 30_000;
     const fetchMock = fakeFetch({ [A_ID]: 'never' });
+    const told = vi.fn();
+    void new Memento({ uri: [A] }).loadPage().then(told);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(told).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(told).toHaveBeenCalledExactlyOnceWith(failedWith('timeout'));
+    expect(fetchMock.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
+  });
+});
+
+describe('a fault of the app in the rewriting', () => {
+  // It was an unhandled rejection, and the page ended 30 s later as "took too long".
+  it('is told at once as a failure of its own, with the fault on the console', async () => {
+    settings.fetchTimeoutMs = 30_000;
+    fakeFetch({ [A_ID]: { status: 200, body: PAGE } });
+    const fault = new Error('rewriting broke');
+    vi.spyOn(Memento.prototype, 'prepareContent').mockImplementation(() => {
+      throw fault;
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const started = performance.now();
+    expect(await load(new Memento({ uri: [A] }))).toEqual(failedWith('rewriting'));
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(errors).toHaveBeenCalledWith('Archive page not prepared:', fault);
+    // A text the app could not prepare is not kept to fail again from the cache.
+    expect(mementoCache.get(A_ID)).toBe(false);
+    // Told through the callback too, once.
     const callback = vi.fn();
     new Memento({ uri: [A] }).load(callback);
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(callback).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(callback).toHaveBeenCalledExactlyOnceWith(false, undefined, { reason: 'timeout' });
-    expect(fetchMock.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
+    await vi.waitFor(() => expect(callback).toHaveBeenCalledExactlyOnceWith(false));
   });
 });
 
@@ -284,9 +310,9 @@ describe('kinds of answer', () => {
     settings.trusted = 'another-archive.test';
     fakeFetch({ [A_ID]: answer });
     const memento = new Memento({ uri: [A] });
-    const [ok, , failure] = await load(memento);
-    expect(ok ? 'page' : failure?.reason).toBe(expected);
-    if (ok) expect(memento.getTitle()).toBe('Portada');
+    const outcome = await load(memento);
+    expect(outcome.ok ? 'page' : outcome.failure.reason).toBe(expected);
+    if (outcome.ok) expect(memento.getTitle()).toBe('Portada');
   });
 
   it('learns that an origin shows its capture moments, so its own page is told apart', async () => {
@@ -303,16 +329,13 @@ describe('kinds of answer', () => {
     const fetchMock = fakeFetch({
       [A_ID]: { status: 429, body: 'Too Many Requests', headers: { 'Retry-After': '9' } },
     });
-    expect((await load(new Memento({ uri: [A] })))[2]).toEqual({
-      reason: 'busy',
-      retryAfterSeconds: 9,
-    });
+    const busy = { ok: false, failure: { reason: 'busy', retryAfterSeconds: 9 } };
+    expect(await load(new Memento({ uri: [A] }))).toEqual(busy);
+    expect(await new Memento({ uri: [A] }).loadPage()).toEqual(busy);
+    // Told before `load` returns, as a refused address is.
     const again = vi.fn();
     new Memento({ uri: [A] }).load(again);
-    expect(again).toHaveBeenCalledExactlyOnceWith(false, undefined, {
-      reason: 'busy',
-      retryAfterSeconds: 9,
-    });
+    expect(again).toHaveBeenCalledExactlyOnceWith(false);
     expect(fetchMock).toHaveBeenCalledOnce();
   });
 });
@@ -329,7 +352,7 @@ describe('the address after redirects', () => {
     settings.corsProxy = prefix;
     fakeFetch({ [`${prefix}${A_ID}`]: { status: 200, body: PAGE_WITH_LINK, url: finalUrl } });
     const memento = new Memento({ uri: [A], date: new Date(2011, 5, 21) });
-    expect((await load(memento))[0]).toBe(true);
+    expect((await load(memento)).ok).toBe(true);
     expect(memento.currUrl).toBe(FINAL);
     expect(memento.date).toEqual(new Date(2011, 5, 23, 10, 10, 10));
     expect(memento.getUrl()).toBe('https://www.site.test/moved/page.html');
@@ -342,7 +365,7 @@ describe('the address after redirects', () => {
     await load(new Memento({ uri: [A] }));
     const fetchMock = fakeFetch({});
     const again = new Memento({ uri: [A] });
-    expect((await load(again))[0]).toBe(true);
+    expect((await load(again)).ok).toBe(true);
     expect(fetchMock).not.toHaveBeenCalled();
     expect(again.currUrl).toBe(FINAL);
   });
@@ -378,7 +401,7 @@ describe('the page fetched before the lookup answered', () => {
     await head.answer;
     const fetchMock = fakeFetch({ [A_ID]: { status: 200, body: PAGE } });
     const memento = new Memento({ uri: [A], redirect });
-    expect((await load(memento, head))[0]).toBe(true);
+    expect((await load(memento, head)).ok).toBe(true);
     expect(fetchMock).toHaveBeenCalledTimes(more);
     expect(mementoCache.get(A_ID)).toBe(PAGE);
   });
@@ -389,7 +412,7 @@ describe('the page fetched before the lookup answered', () => {
     const head = early({ status: 200, body: '<title>early</title>', url: A_ID });
     await head.answer;
     const memento = new Memento({ uri: [A] });
-    expect((await load(memento, head))[0]).toBe(true);
+    expect((await load(memento, head)).ok).toBe(true);
     expect(memento.getTitle()).toBe('Portada');
     expect(mementoCache.cache).toHaveLength(1);
   });
@@ -407,10 +430,27 @@ describe('redirect recovery', () => {
       [TARGET_ID]: { status: 200, body: '<title>Other</title>' },
     });
     const memento = new Memento({ uri: [A] });
-    const [ok, shown] = await load(memento);
-    expect([ok, shown]).toEqual([true, memento]);
+    expect(await load(memento)).toEqual({ ok: true, value: memento });
     expect(requested(fetchMock)).toEqual([A_ID, A, TARGET_ID]);
     expect(memento.currUrl).toBe(TARGET);
+    expect(memento.getTitle()).toBe('Other');
+  });
+
+  it('is what a failed fetch runs: a 404 is recovered, any other status told false at once', async () => {
+    const fetchMock = fakeFetch({
+      [A]: { status: 200, body: notice(TARGET_PATH) },
+      [TARGET_ID]: { status: 200, body: '<title>Other</title>' },
+    });
+    const refusedAtOnce = vi.fn();
+    new Memento({ uri: [A] }).contentLoadFail({ callback: refusedAtOnce, status: 500 });
+    expect(refusedAtOnce).toHaveBeenCalledExactlyOnceWith(false);
+    const memento = new Memento({ uri: [A] });
+    memento.currUrl = A;
+    const recovered = new Promise((resolve) =>
+      memento.contentLoadFail({ status: 404, callback: (...told) => resolve(told) }),
+    );
+    expect(await recovered).toEqual([true, memento]);
+    expect(requested(fetchMock)).toEqual([A, TARGET_ID]);
     expect(memento.getTitle()).toBe('Other');
   });
 
@@ -424,7 +464,7 @@ describe('redirect recovery', () => {
       [A]: { status: 200, body },
       [target]: { status: 200, body: PAGE },
     });
-    expect((await load(new Memento({ uri: [A] })))[0]).toBe(true);
+    expect((await load(new Memento({ uri: [A] }))).ok).toBe(true);
     expect(requested(fetchMock)).toEqual([A_ID, A, target]);
   });
 
@@ -443,11 +483,7 @@ describe('redirect recovery', () => {
     ],
   ])('answers "not in the archive" for a notice with %s', async (_name, body) => {
     fakeFetch({ [A_ID]: { status: 404 }, [A]: { status: 200, body } });
-    expect(await load(new Memento({ uri: [A] }))).toEqual([
-      false,
-      undefined,
-      { reason: 'not-archived' },
-    ]);
+    expect(await load(new Memento({ uri: [A] }))).toEqual(failedWith('not-archived'));
   });
 
   it('says "not in the archive" after a failed reconnection', async () => {
@@ -494,7 +530,7 @@ describe('a store that refuses every write', () => {
     });
     fakeFetch({ [A_ID]: { status: 200, body: PAGE } });
     const memento = new Memento({ uri: [A] });
-    expect(await load(memento)).toEqual([true, memento, undefined]);
+    expect(await load(memento)).toEqual({ ok: true, value: memento });
     expect(memento.getTitle()).toBe('Portada');
     expect(mementoCache.get(A_ID)).toBe(PAGE);
     expect(localStorage.getItem('sd_memento_cache')).toBeNull();

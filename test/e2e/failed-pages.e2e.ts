@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { MainScreen, isArchiveFetch, isLookup } from './pages/mainScreen.ts';
 import { AddressBar, startApp } from './pages/panels.ts';
+import { watchAppErrors } from './support/appErrors.ts';
 
 // A page that cannot be shown, as a new user meets it: the not-found page says why, offers to
 // try again where that may help, and Refresh asks the archive again.
@@ -88,6 +89,39 @@ for (const theme of ['default', 'win95'] as const) {
       await expect(shown.picture).toBeVisible();
       await expect(shown.retry).toHaveCount(0);
       await page.screenshot({ path: `screenshots/failed-${theme}-not-archived.png` });
+    });
+
+    // A fault of the app's own on a page was an unhandled rejection, and 30 s later the page
+    // ended as "took too long". Here the rewriting fails on the about page's text.
+    test('a fault in the rewriting ends on the not-found page at once, saying so', async ({
+      page,
+    }) => {
+      const appErrors = await watchAppErrors(page);
+      await page.addInitScript((title) => {
+        if (window.top !== window) return;
+        const inner = Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML');
+        Object.defineProperty(Element.prototype, 'innerHTML', {
+          ...inner,
+          set(this: Element, value: string) {
+            if (String(value).includes(title)) throw new Error('rewriting broke');
+            inner?.set?.call(this, value);
+          },
+        });
+      }, ABOUT_TITLE);
+      await start(page);
+      const started = Date.now();
+      await travel(page, ABOUT);
+      const shown = notFound(main);
+      await expect(shown.line).toHaveText('The app could not prepare this page to show it', {
+        timeout: 1_000,
+      });
+      expect(Date.now() - started).toBeLessThan(1_000);
+      await expect(shown.retry).toHaveCount(0);
+      await expect(main.title).toHaveText('Memento not found');
+      await page.screenshot({ path: `screenshots/failed-${theme}-rewriting.png` });
+      const errors = await appErrors();
+      expect(errors.some((line) => line.startsWith('Archive page not prepared:'))).toBe(true);
+      expect(errors.filter((line) => !line.startsWith('Archive page not prepared:'))).toEqual([]);
     });
 
     // Text that can name no page: told so at once, and the archive is not asked.

@@ -1,8 +1,9 @@
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import archiveCdx from '../../src/app/components/ArchiveCdx.ts';
+import archiveCdx, { type CdxRow } from '../../src/app/components/ArchiveCdx.ts';
 import settings from '../../src/app/components/ServiceSettings.ts';
 import { forgetRefusals } from '../../src/app/components/loading/backoff.ts';
+import type { Outcome } from '../../src/app/components/loading/failure.ts';
 import { loadExchanges } from '../support/archiveRecordings.ts';
 
 const ARCHIVE = 'http://127.0.0.1:9';
@@ -12,6 +13,12 @@ function recorded(file: string, page = 0): string {
   const searches = loadExchanges([file]).filter((e) => e.path.startsWith('/cdx/search/cdx?'));
   const body = searches[page]?.body ?? Buffer.alloc(0);
   return (body[0] === 0x1f ? gunzipSync(body) : body).toString('utf8');
+}
+
+/** The rows of a search that must have succeeded. */
+function rowsOf(found: Outcome<CdxRow[]>): CdxRow[] {
+  if (!found.ok) throw new Error(`search failed: ${found.failure.reason}`);
+  return found.value;
 }
 
 type Reply = { status?: number; text?: string; headers?: Record<string, string> } | 'network-error';
@@ -76,12 +83,12 @@ describe('the search', () => {
   ] as const)('reads the recorded lines of %s', async (file, page, count, first) => {
     const text = recorded(file, page);
     answer({ text });
-    const rows = await archiveCdx.query({ url: 'x' });
+    const rows = rowsOf(await archiveCdx.query({ url: 'x' }));
     const lines = text.split('\n').filter((line) => line.split(' ').length === 7);
     expect(rows).toHaveLength(count ?? lines.length);
-    expect(rows?.[0]?.timestamp).toBe(first);
-    expect(rows?.[0]?.urlkey).toContain(')/');
-    expect(rows?.every((row) => row.original.startsWith('http'))).toBe(true);
+    expect(rows[0]?.timestamp).toBe(first);
+    expect(rows[0]?.urlkey).toContain(')/');
+    expect(rows.every((row) => row.original.startsWith('http'))).toBe(true);
   });
 
   it('reads a JSON answer by its header row, and the fields asked for in plain text', async () => {
@@ -91,29 +98,42 @@ describe('the search', () => {
         ['20171124151315', 'https://www.fws.gov/birds/', '200'],
       ]),
     });
-    expect(await archiveCdx.query({ url: 'x' })).toEqual([
-      { timestamp: '20171124151315', original: 'https://www.fws.gov/birds/', statuscode: '200' },
-    ]);
+    expect(await archiveCdx.query({ url: 'x' })).toEqual({
+      ok: true,
+      value: [
+        { timestamp: '20171124151315', original: 'https://www.fws.gov/birds/', statuscode: '200' },
+      ],
+    });
     answer({ text: '20171124151315 https://www.fws.gov/birds/\n' });
-    expect(await archiveCdx.query({ url: 'x', fl: ['timestamp', 'original'] })).toEqual([
-      { timestamp: '20171124151315', original: 'https://www.fws.gov/birds/' },
-    ]);
+    expect(await archiveCdx.query({ url: 'x', fl: ['timestamp', 'original'] })).toEqual({
+      ok: true,
+      value: [{ timestamp: '20171124151315', original: 'https://www.fws.gov/birds/' }],
+    });
   });
 
-  // None of these throws: the caller hears null.
+  // None of these throws: the caller hears the failure.
   it.each([
     ['an error status', { status: 503, text: 'down' }],
     ['no network', 'network-error'],
     ['JSON that cannot be read', { text: '[["timestamp"' }],
-  ] as [string, Reply][])('answers null for %s', async (_name, reply) => {
+  ] as [string, Reply][])('answers a failure for %s', async (_name, reply) => {
     answer(reply);
-    expect(await archiveCdx.query({ url: 'x' })).toBeNull();
+    expect(await archiveCdx.query({ url: 'x' })).toEqual({
+      ok: false,
+      failure: { reason: 'no-answer' },
+    });
   });
 
   it("sends nothing while the archive's refusal lasts", async () => {
     const fetchMock = answer({ status: 429, headers: { 'Retry-After': '60' } });
-    expect(await archiveCdx.query({ url: 'x' })).toBeNull();
-    expect(await archiveCdx.nearest('x', new Date())).toBeNull();
+    expect(await archiveCdx.query({ url: 'x' })).toEqual({
+      ok: false,
+      failure: { reason: 'busy', retryAfterSeconds: 60 },
+    });
+    expect(await archiveCdx.nearest('x', new Date())).toMatchObject({
+      ok: false,
+      failure: { reason: 'busy' },
+    });
     expect(fetchMock).toHaveBeenCalledOnce();
   });
 });
@@ -127,7 +147,8 @@ describe('the nearest capture', () => {
         'gov,x)/ 20120101000000 http://x.gov/ text/html 200 C 1',
       ].join('\n'),
     });
-    const row = await archiveCdx.nearest('http://x.gov/', new Date(2011, 5, 21, 4, 0, 0));
+    const found = await archiveCdx.nearest('http://x.gov/', new Date(2011, 5, 21, 4, 0, 0));
+    const row = found.ok ? found.value : null;
     expect(row?.timestamp).toBe('20110620000000');
     const asked = new URL(fetchMock.mock.calls[0]?.[0] as string).searchParams;
     expect([asked.get('closest'), asked.get('sort')]).toEqual(['20110621040000', 'closest']);
@@ -163,11 +184,17 @@ describe('the nearest capture', () => {
     ['a short timestamp', new Date(2010, 0, 1, 0, 0, 5), ['20100101000012', '201001'], '201001'],
   ] as const)('weighs rows by time: %s', async (_case, date, stamps, nearest) => {
     answer({ text: stamps.map((t) => `gov,x)/ ${t} http://x.gov/ text/html 200 A 1`).join('\n') });
-    expect((await archiveCdx.nearest('http://x.gov/', date))?.timestamp).toBe(nearest);
+    expect(await archiveCdx.nearest('http://x.gov/', date)).toMatchObject({
+      ok: true,
+      value: { timestamp: nearest },
+    });
   });
 
-  it('is null when the archive lists none', async () => {
+  it('is "not archived" when the archive lists none', async () => {
     answer({ text: '' });
-    expect(await archiveCdx.nearest('http://x.gov/', new Date())).toBeNull();
+    expect(await archiveCdx.nearest('http://x.gov/', new Date())).toEqual({
+      ok: false,
+      failure: { reason: 'not-archived' },
+    });
   });
 });

@@ -315,6 +315,45 @@ describe('Memento provider', () => {
   });
 });
 
+describe('a fault in the answer callback', () => {
+  // It was an unhandled rejection. Now it is written down, and the error callback does not
+  // follow the answer that was given.
+  it.each([
+    [
+      'waybackmachine',
+      { archived_snapshots: { closest: { timestamp: '20110621043254', url: SNAPSHOT } } },
+    ],
+    [
+      'mementoweb',
+      { mementos: { closest: { datetime: '2011-06-21T04:32:54Z', uri: [SNAPSHOT] } } },
+    ],
+  ])('of %s is written to the console, and nothing else is called', async (api, body) => {
+    vi.stubGlobal('fetch', fakeFetch({ body }));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const fault = new Error('engine broke');
+    const machine = new TimeMachine();
+    machine.api = api;
+    const err = vi.fn();
+    const answered = new Promise<void>((resolve) =>
+      machine.getSnapshotUrl(
+        'http://www.site.test/',
+        DATE,
+        () => {
+          resolve();
+          throw fault;
+        },
+        err,
+        1,
+      ),
+    );
+    await answered;
+    await vi.waitFor(() =>
+      expect(errors).toHaveBeenCalledWith('Snapshot answer not handled:', fault),
+    );
+    expect(err).not.toHaveBeenCalled();
+  });
+});
+
 describe('dispatch', () => {
   it('writes "No API found...." and calls neither callback for an unknown provider', async () => {
     const fetchMock = fakeFetch({ body: {} });

@@ -4,9 +4,10 @@
  * One client for the whole app (the default export). `query` sends any search the API takes
  * and answers its rows as records named by field; `nearest` answers the capture closest to a
  * date, and `archiveUrl` the archive address of a row. Both JSON and plain-text answers are
- * read (plain lines carry the API's default fields, or those asked with `fl`). A search that
- * fails, or an answer that cannot be read, gives null: never an exception. While the archive
- * has asked us to wait (its own 429), nothing is sent.
+ * read (plain lines carry the API's default fields, or those asked with `fl`). Each answers an
+ * outcome, never an exception: a search that fails, or an answer that cannot be read, is a
+ * failure with its reason. While the archive has asked us to wait (its own 429), nothing is
+ * sent.
  */
 import { dateStamp } from '../../utils/ArchiveUrls.ts';
 import { padTimestamp, timestampSeconds } from '../../utils/archiveAddresses.ts';
@@ -14,6 +15,7 @@ import { CDX_FIELDS, type CdxSearch } from '../../utils/cdxApi.ts';
 import settings, { cdxEndpoint } from './ServiceSettings.ts';
 import { fetchText } from './fetchReply.ts';
 import { noteRefusal, retryAfterSeconds, waitLeft } from './loading/backoff.ts';
+import { failed, success, type Outcome } from './loading/failure.ts';
 
 /** Rows asked for by `nearest`: a few, in case the index cannot order by distance. */
 export const NEAREST_ROWS = 10;
@@ -70,7 +72,7 @@ export class ArchiveCdx {
     return cdxEndpoint();
   }
 
-  async query(search: CdxSearch): Promise<CdxRow[] | null> {
+  async query(search: CdxSearch): Promise<Outcome<CdxRow[]>> {
     const params = new URLSearchParams({ url: search.url });
     for (const key of ['matchType', 'from', 'to', 'closest', 'sort'] as const) {
       const value = search[key];
@@ -81,29 +83,38 @@ export class ArchiveCdx {
     for (const filter of search.filter ?? []) params.append('filter', filter);
     if (search.fl?.length) params.set('fl', search.fl.join(','));
     const address = `${this.endpoint}?${params.toString()}`;
-    if (waitLeft(address) > 0) return null;
+    const wait = waitLeft(address);
+    if (wait > 0) return failed('busy', wait);
     const answer = await fetchText(address, { timeoutMs: settings.fetchTimeoutMs });
-    if (answer.ok) return rowsOf(answer.value, search.fl?.length ? search.fl : CDX_FIELDS);
-    if (answer.status === 429) {
-      noteRefusal(address, retryAfterSeconds(answer.headers?.get('Retry-After') ?? null));
+    if (answer.ok) {
+      const rows = rowsOf(answer.value, search.fl?.length ? search.fl : CDX_FIELDS);
+      return rows ? success(rows) : failed('no-answer');
     }
-    return null;
+    if (answer.status === 429) {
+      const seconds = retryAfterSeconds(answer.headers?.get('Retry-After') ?? null);
+      noteRefusal(address, seconds);
+      return failed('busy', seconds);
+    }
+    return failed(answer.reason === 'timeout' ? 'timeout' : 'no-answer');
   }
 
   /**
-   * The capture of `url` closest to `date`, or null when the archive lists none (or could not
-   * be asked). The archive orders by distance itself; the rows are weighed again here, so that
+   * The capture of `url` closest to `date`; "not archived" when the archive lists none. The archive orders by distance itself; the rows are weighed again here, so that
    * an index that ignores the order still gives the nearest of what it sent.
    */
-  async nearest(url: string, date: Date): Promise<CdxRow | null> {
+  async nearest(url: string, date: Date): Promise<Outcome<CdxRow>> {
     const closest = cdxTimestamp(date);
     const rows = await this.query({ url, closest, sort: 'closest', limit: NEAREST_ROWS });
-    if (!rows?.length) return null;
+    if (!rows.ok) return rows;
+    const [first, ...rest] = rows.value;
+    if (!first) return failed('not-archived');
     // Of two equally near, the earlier, as the server orders them.
-    return rows.reduce((best, row) => {
-      const nearer = distance(row.timestamp, closest) - distance(best.timestamp, closest);
-      return nearer < 0 || (nearer === 0 && row.timestamp < best.timestamp) ? row : best;
-    });
+    return success(
+      rest.reduce((best, row) => {
+        const nearer = distance(row.timestamp, closest) - distance(best.timestamp, closest);
+        return nearer < 0 || (nearer === 0 && row.timestamp < best.timestamp) ? row : best;
+      }, first),
+    );
   }
 
   /** The archive address of a row's capture, on the archive that answers the API. */

@@ -56,7 +56,7 @@ export function readCaptureRows(table: unknown): CaptureRow[] {
 
 /** The same search through the app's client of the public archive's CDX API (no counts). */
 async function searchArchive(params: Record<string, string>): Promise<CaptureRow[]> {
-  const rows = await archiveCdx.query({
+  const found = await archiveCdx.query({
     url: params.url ?? '',
     from: params.from,
     to: params.to,
@@ -65,7 +65,7 @@ async function searchArchive(params: Record<string, string>): Promise<CaptureRow
     limit: params.limit ? Number(params.limit) : undefined,
     fl: ['timestamp'],
   });
-  return (rows ?? [])
+  return (found.ok ? found.value : [])
     .filter((row) => /^\d{14}$/.test(row.timestamp))
     .map((row) => ({ timestamp: row.timestamp, count: null }));
 }

@@ -20,7 +20,7 @@ import { hasBridge } from './PhoneBridge.ts';
 import settings from './ServiceSettings.ts';
 import { fetchJson } from './fetchReply.ts';
 import { noteRefusal, retryAfterSeconds, waitLeft } from './loading/backoff.ts';
-import type { LoadFailure } from './loading/failure.ts';
+import { failed, success, type LoadFailure, type Outcome } from './loading/failure.ts';
 
 export interface SnapshotEntry {
   date: Date;
@@ -88,20 +88,38 @@ function text(value: unknown): string {
   return typeof value === 'number' ? String(value) : '';
 }
 
-type JsonResult = { reply: unknown } | { failure: LoadFailure };
-
 /** GETs `address` within the time limit and reads the reply as JSON; never rejects. */
-async function getJson(address: string, headers?: HeadersInit): Promise<JsonResult> {
+async function getJson(address: string, headers?: HeadersInit): Promise<Outcome<unknown>> {
   const wait = waitLeft(address);
-  if (wait > 0) return { failure: { reason: 'busy', retryAfterSeconds: wait } };
+  if (wait > 0) return failed('busy', wait);
   const result = await fetchJson(address, { headers, timeoutMs: settings.fetchTimeoutMs });
-  if (result.ok) return { reply: result.value };
+  if (result.ok) return success(result.value);
   if (result.status === 429) {
     const seconds = retryAfterSeconds(result.headers?.get('Retry-After') ?? null);
     noteRefusal(address, seconds);
-    return { failure: { reason: 'busy', retryAfterSeconds: seconds } };
+    return failed('busy', seconds);
   }
-  return { failure: { reason: result.reason === 'timeout' ? 'timeout' : 'no-answer' } };
+  return failed(result.reason === 'timeout' ? 'timeout' : 'no-answer');
+}
+
+/**
+ * Hands what `reply` gives to a pair of handlers. A fault while the reply is handled (in a
+ * handler or in a callback it calls) is written to the console and told as not found, never
+ * left as an unhandled rejection; the request's callbacks run once, so a callback that has
+ * run already is not followed by the other.
+ */
+function handle<T>(
+  reply: Promise<Outcome<T>>,
+  parse: (value: T) => void,
+  error: (failure?: LoadFailure) => void,
+): void {
+  reply
+    .then((outcome) => (outcome.ok ? parse(outcome.value) : error(outcome.failure)))
+    .catch((fault: unknown) => {
+      console.error('Snapshot answer not handled:', fault);
+      error();
+    })
+    .catch((fault: unknown) => console.error('Snapshot answer not handled:', fault));
 }
 
 export class TimeMachine {
@@ -157,10 +175,11 @@ export class TimeMachine {
     const address =
       `${settings.availabilityService}/wayback/available` +
       `?url=${encodeURIComponent(url)}&timestamp=${lookupStamp(date)}`;
-    void getJson(address).then((result) => {
-      if ('reply' in result) this.parseResponseWaybackMachine(result.reply, request);
-      else this.errorResponseWaybackMachine(request, result.failure);
-    });
+    handle(
+      getJson(address),
+      (reply) => this.parseResponseWaybackMachine(reply, request),
+      (failure) => this.errorResponseWaybackMachine(request, failure),
+    );
   }
 
   parseResponseWaybackMachine(reply: unknown, request: SnapshotRequest): void {
@@ -184,18 +203,19 @@ export class TimeMachine {
 
   /** The nearest capture the CDX search lists, for an address the availability service missed. */
   private askCdx(request: SnapshotRequest): void {
-    void archiveCdx.nearest(request.url, request.dateRequested).then((row) => {
-      if (!row) {
-        this.errorResponseWaybackMachine(request);
-        return;
-      }
-      const entry: SnapshotEntry = {
-        date: parseTimestamp(row.timestamp),
-        uri: [archiveCdx.archiveUrl(row)],
-      };
-      if (/^3\d\d$/.test(row.statuscode ?? '')) entry.redirect = true;
-      request.fnCallback({ closest: entry }, request.dateRequested, request.processId);
-    });
+    handle(
+      archiveCdx.nearest(request.url, request.dateRequested),
+      (row) => {
+        const entry: SnapshotEntry = {
+          date: parseTimestamp(row.timestamp),
+          uri: [archiveCdx.archiveUrl(row)],
+        };
+        if (/^3\d\d$/.test(row.statuscode ?? '')) entry.redirect = true;
+        request.fnCallback({ closest: entry }, request.dateRequested, request.processId);
+      },
+      // The availability service had listed nothing: that answer stands.
+      () => this.errorResponseWaybackMachine(request),
+    );
   }
 
   getSnapshotUrlMementoWeb(
@@ -208,10 +228,11 @@ export class TimeMachine {
     const request = this.request(url, date, callback, errCallback, processId);
     // The service takes the address as a path, exactly as given.
     const address = `${settings.mementoService}/api/json/${lookupStamp(date)}/${url}`;
-    void getJson(address, { 'Content-Type': FORM_CONTENT_TYPE }).then((result) => {
-      if ('reply' in result) this.parseResponseMementoWeb(result.reply, request);
-      else this.errorResponseMementoWeb(request, result.failure);
-    });
+    handle(
+      getJson(address, { 'Content-Type': FORM_CONTENT_TYPE }),
+      (reply) => this.parseResponseMementoWeb(reply, request),
+      (failure) => this.errorResponseMementoWeb(request, failure),
+    );
   }
 
   parseResponseMementoWeb(reply: unknown, request: SnapshotRequest): void {
@@ -260,7 +281,21 @@ export class TimeMachine {
     fnErrCallback: SnapshotErrCallback,
     processId: number,
   ): SnapshotRequest {
-    return { fnCallback, fnErrCallback, url, dateRequested, processId };
+    let told = false;
+    const once =
+      <A extends unknown[]>(callback: (...args: A) => void) =>
+      (...args: A): void => {
+        if (told) return;
+        told = true;
+        callback(...args);
+      };
+    return {
+      fnCallback: once(fnCallback),
+      fnErrCallback: once(fnErrCallback),
+      url,
+      dateRequested,
+      processId,
+    };
   }
 }
 

@@ -291,22 +291,29 @@ export default class Yestra extends EventEmitter<YestraEvents> {
     const memento = new Memento({ date: entry.date, uri: entry.uri, redirect: entry.redirect });
     const travel = this.travel?.processId === processId ? this.travel : null;
     const asked = travel?.url ?? this.currentUrl;
-    // Emitted first: a refused address calls back before `load` returns.
     this.emitStatus({ code: STATUS.MEMENTO_FOUND, date: memento.date });
-    memento.load(
-      (ok, loaded, failure) => {
+    void memento
+      .loadPage({ early: travel?.early })
+      .then((outcome) => {
         // A newer navigation has started since: its page is the one the user wants.
         if (processId !== this.currentProcessId) return;
-        if (!ok) {
-          console.log('errr', failure?.reason ?? '');
-          this.showNotFound(asked, failure ?? { reason: 'not-archived' });
+        if (!outcome.ok) {
+          console.log('errr', outcome.failure.reason);
+          this.showNotFound(asked, outcome.failure);
           return;
         }
-        this.navigateMemento(loaded ?? memento, STATUS.OK);
-      },
-      false,
-      { early: travel?.early },
-    );
+        this.navigateMemento(outcome.value, STATUS.OK);
+      })
+      .catch((error: unknown) => {
+        // Showing the page failed: the not-found page says so, at once.
+        console.error('Archive page not shown:', error);
+        if (processId !== this.currentProcessId) return;
+        try {
+          this.showNotFound(asked, { reason: 'rewriting' });
+        } catch (again) {
+          console.error('Not-found page not shown:', again);
+        }
+      });
   }
 
   navigateMemento(memento: Memento, code?: StatusCode, failure?: LoadFailure): void {
@@ -418,9 +425,11 @@ export default class Yestra extends EventEmitter<YestraEvents> {
     const sent = this.playerFilesSent;
     if (sent.has(name)) return;
     sent.add(name);
-    void readPlayerFile(name).then((bytes) => {
-      if (this.iframe === frame) this.channel.request({ kind: 'asset', name, bytes });
-    });
+    readPlayerFile(name)
+      .then((bytes) => {
+        if (this.iframe === frame) this.channel.request({ kind: 'asset', name, bytes });
+      })
+      .catch((error: unknown) => console.error('Player file not sent:', error));
   }
 
   /** The storage the shown page's site has now. */

@@ -583,6 +583,41 @@ describe('a page that cannot be shown', () => {
     await show(`${SITE}/about.html`);
     expect(h.engine.currMemento?.title).toBe(ABOUT);
   });
+
+  // A fault in the rewriting was an unhandled rejection, then "took too long" 30 s later.
+  it('ends on the not-found page at once when the rewriting fails, with its own line', async () => {
+    settings.fetchTimeoutMs = 30_000;
+    await show(`${SITE}/`, TRAVEL);
+    const unhandled: unknown[] = [];
+    const onUnhandled = (event: PromiseRejectionEvent) => unhandled.push(event.reason);
+    window.addEventListener('unhandledrejection', onUnhandled);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The archived page's rewriting fails; the not-found page's own goes as usual.
+    const prepare = vi.spyOn(Memento.prototype, 'prepareContent');
+    prepare.mockImplementation(function (this: Memento, text, status, request) {
+      if (status !== 404) throw new Error('rewriting broke');
+      prepare.mockRestore();
+      this.prepareContent(text, status, request);
+    });
+    const from = h.log.length;
+    const started = performance.now();
+    await show(`${SITE}/news/today.html`, undefined, 404);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(road(from).flatMap((step) => (step as { status?: number }).status ?? [])).toEqual([
+      101, 102, 404,
+    ]);
+    expect(h.frameDocument().querySelector('.yx-reason')?.textContent).toBe(
+      'The app could not prepare this page to show it',
+    );
+    // Travelling again would fail the same way: nothing offers it.
+    expect(h.frameDocument().querySelector('.yx-retry')).toBeNull();
+    expect(errors.mock.calls.map(([line]) => line as unknown)).toContain(
+      'Archive page not prepared:',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    window.removeEventListener('unhandledrejection', onUnhandled);
+    expect(unhandled).toEqual([]);
+  });
 });
 
 describe('the line of the not-found page', () => {
@@ -596,6 +631,7 @@ describe('the line of the not-found page', () => {
     ['redirects', undefined, 'es-ES', 'Esta página redirige demasiadas veces'],
     ['busy', 42, 'en', 'The archive is busy: try again in 42 seconds'],
     ['busy', 42, 'es-ES', 'El archivo está saturado: vuelve a intentarlo en 42 segundos'],
+    ['rewriting', undefined, 'es-ES', 'La aplicación no pudo preparar esta página para mostrarla'],
   ] as const)('%s (%s) in %s', async (reason, retryAfterSeconds, lang, line) => {
     configuration.set('lang', lang);
     const statuses: StatusRecord[] = [];
@@ -651,7 +687,8 @@ describe('the engine itself', () => {
     vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => lines.push(args[0]));
     h.engine.on('status', ({ code }) => lines.push(code));
     h.engine.navigateMementoInfo({ date: new Date(2005, 0, 1), uri: [] });
-    expect(lines).toEqual([102, 'errr', 404]);
+    await vi.waitFor(() => expect(lines).toContain(404));
+    expect(lines.slice(0, 3)).toEqual([102, 'errr', 404]);
     expect((await h.shownDocument()).querySelector('.yx-reason')?.textContent).toBe(
       'This page is not in the archive',
     );

@@ -11,6 +11,7 @@
 import { fetchText } from '../fetchReply.ts';
 import { ARCHIVE_HEADER, readArchiveName } from './archiveName.ts';
 import { noteRefusal, retryAfterSeconds } from './backoff.ts';
+import { failed, success, type Outcome } from './failure.ts';
 
 const FETCH_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 
@@ -37,8 +38,6 @@ export interface ArchiveAnswer {
   localCapture?: boolean;
   /** Our server shows the address's nearest page in place of a redirect that leads nowhere. */
   nearestPage?: boolean;
-  /** Set when nothing usable came back. */
-  failed?: 'no-answer' | 'timeout';
 }
 
 /** The header and value with which our server says a page stands in for a redirect. */
@@ -66,24 +65,13 @@ export function withoutPrefix(address: string, prefix: string): string {
   return prefix && address.startsWith(prefix) ? address.slice(prefix.length) : address;
 }
 
+/** The answer at `address`; a failure only when nothing usable came back (or in time). */
 export async function fetchArchive(
   address: string,
   prefix: string,
   signal?: AbortSignal,
-): Promise<ArchiveAnswer> {
+): Promise<Outcome<ArchiveAnswer>> {
   const asked = withoutPrefix(address, prefix);
-  const empty = (failed: ArchiveAnswer['failed']): ArchiveAnswer => ({
-    askedUrl: asked,
-    status: 0,
-    text: '',
-    finalUrl: asked,
-    redirected: false,
-    mementoDatetime: null,
-    headersReadable: false,
-    retryAfter: null,
-    archive: '',
-    failed,
-  });
   // Every status is read: a notice or an archived error page is an answer too.
   const answer = await fetchText(address, {
     headers: { 'Content-Type': FETCH_CONTENT_TYPE },
@@ -91,7 +79,7 @@ export async function fetchArchive(
     accept: () => true,
     page: true,
   });
-  if (!answer.ok) return empty(answer.reason === 'timeout' ? 'timeout' : 'no-answer');
+  if (!answer.ok) return failed(answer.reason === 'timeout' ? 'timeout' : 'no-answer');
   const { headers } = answer;
   const finalUrl = answer.redirected ? withoutPrefix(answer.url, prefix) : asked;
   const mementoDatetime = headers.get('Memento-Datetime');
@@ -102,7 +90,7 @@ export async function fetchArchive(
   if (answer.status === 429 && mementoDatetime === null) {
     noteRefusal(address, retryAfterSeconds(retryAfter));
   }
-  return {
+  return success({
     askedUrl: asked,
     status: answer.status,
     text: answer.value,
@@ -114,5 +102,5 @@ export async function fetchArchive(
     archive: readArchiveName(headers.get(ARCHIVE_HEADER)),
     localCapture: LOCAL_CAPTURE.test(headers.get('Server-Timing') ?? ''),
     nearestPage: headers.get(SUBSTITUTE_HEADER) === NEAREST_PAGE,
-  };
+  });
 }

@@ -1,6 +1,10 @@
 /**
  * Why a page could not be shown, and the one line the not-found page says about it. The lines
  * are English keys of the language tables; `{seconds}` is filled in after translation.
+ *
+ * `Outcome` is the one shape in which every step of finding and loading a page answers inside
+ * the components: its value, or the failure with its reason. Nothing on that road rejects; the
+ * callbacks of the lookup and of `Memento.load` are made from an outcome at their edge.
  */
 
 export type FailureReason =
@@ -12,7 +16,9 @@ export type FailureReason =
   | 'busy'
   | 'not-an-address'
   /** A page asked to go where no archive keeps anything (`javascript:`, `mailto:`...). */
-  | 'unroutable';
+  | 'unroutable'
+  /** The app itself failed on the page it was given: a fault in the rewriting, not the archive's. */
+  | 'rewriting';
 
 export interface LoadFailure {
   reason: FailureReason;
@@ -29,6 +35,7 @@ export const FAILURE_LINES: Readonly<Record<FailureReason, string>> = Object.fre
   unroutable: 'This address cannot be visited in the archive',
   busy: 'The archive is busy: try again in {seconds} seconds',
   'not-an-address': 'This is not a web address',
+  rewriting: 'The app could not prepare this page to show it',
 });
 
 /** Failures that travelling again cannot mend: nothing is offered to try again. */
@@ -36,7 +43,23 @@ export const FINAL_REASONS: ReadonlySet<FailureReason> = new Set([
   'not-archived',
   'not-an-address',
   'unroutable',
+  // The same text fails the same way again.
+  'rewriting',
 ]);
+
+/** A step's value, or why there is none. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: LoadFailure };
+
+export function success<T>(value: T): Outcome<T> {
+  return { ok: true, value };
+}
+
+export function failed(reason: FailureReason, retryAfterSeconds?: number): Outcome<never> {
+  return {
+    ok: false,
+    failure: retryAfterSeconds === undefined ? { reason } : { reason, retryAfterSeconds },
+  };
+}
 
 /** The line for `failure` in the user's language. */
 export function failureLine(failure: LoadFailure, translate: (text: string) => string): string {
