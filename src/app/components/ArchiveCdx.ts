@@ -9,7 +9,7 @@
  * has asked us to wait (its own 429), nothing is sent.
  */
 import { dateStamp } from '../../utils/ArchiveUrls.ts';
-import { padTimestamp, timestampSeconds } from '../../utils/archiveAddresses.ts';
+import { archivePath, padTimestamp, timestampSeconds } from '../../utils/archiveAddresses.ts';
 import { CDX_FIELDS, type CdxSearch } from '../../utils/cdxApi.ts';
 import settings, { cdxEndpoint } from './ServiceSettings.ts';
 import { fetchText } from './fetchReply.ts';
@@ -109,7 +109,7 @@ export class ArchiveCdx {
   /** The archive address of a row's capture, on the archive that answers the API. */
   archiveUrl(row: CdxRow): string {
     const origin = new URL(this.endpoint).origin;
-    return `${origin}/web/${row.timestamp}/${row.original}`;
+    return origin + archivePath(row.timestamp, row.original);
   }
 }
 

@@ -27,7 +27,14 @@ import settings from './ServiceSettings.ts';
 import { fetchArchive, type ArchiveAnswer } from './loading/answer.ts';
 import { archiveNameOf, rememberArchive } from './loading/archiveName.ts';
 import { waitLeft } from './loading/backoff.ts';
-import { captureKey, captureParts, plainAddress, samePage } from '../../utils/archiveAddresses.ts';
+import {
+  captureKey,
+  captureParts,
+  padTimestamp,
+  plainAddress,
+  samePage,
+  timestampSeconds,
+} from '../../utils/archiveAddresses.ts';
 import { deadline } from './loading/deadline.ts';
 import type { EarlyFetch } from './loading/earlyFetch.ts';
 import type { LoadFailure } from './loading/failure.ts';
@@ -107,9 +114,7 @@ function redirectPath(notice: string): string | null {
 
 /** The moment of an archive timestamp read as UTC, as the archive writes it; NaN for none. */
 function utcMoment(timestamp: string): number {
-  const t = timestamp.padEnd(14, '0');
-  const n = (from: number, to: number) => Number(t.slice(from, to));
-  return Date.UTC(n(0, 4), n(4, 6) - 1, n(6, 8), n(8, 10), n(10, 12), n(12, 14));
+  return timestamp ? timestampSeconds(padTimestamp(timestamp)) * 1000 : NaN;
 }
 
 const failure = (reason: LoadFailure['reason']): LoadFailure => ({ reason });
