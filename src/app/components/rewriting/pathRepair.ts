@@ -4,7 +4,7 @@
  * the tables below; the same rules serve the text pass over a fresh page and single elements
  * that the engine repairs later.
  */
-import { identityAs, STYLE_MODIFIER } from '../../../utils/archiveAddresses.ts';
+import { captureParts, identityAs, STYLE_MODIFIER } from '../../../utils/archiveAddresses.ts';
 import { isMementoCompilant, type PathRoots } from '../../../utils/ArchiveUrls.ts';
 import { ORIGINAL_PATH_ATTR } from './marks.ts';
 
@@ -77,7 +77,6 @@ export interface RootsSource {
 
 const DATA_SCHEME = /^data:/i;
 const ABSOLUTE_HTTP = /^https?:\/\//i;
-const SITE_SCHEME = /\/(https?:)\/\//i;
 
 /** Whether `path` is an archive address; every one holds "/http", most paths do not. */
 export function isArchived(path: string): boolean {
@@ -87,7 +86,8 @@ export function isArchived(path: string): boolean {
 /** The scheme of the site address inside an archive address: a protocol-relative address of
  *  the page takes it. */
 function pageScheme(roots: RootsSource): string {
-  return SITE_SCHEME.exec(roots.plain.current)?.[1]?.toLowerCase() ?? 'http:';
+  const site = captureParts(roots.plain.current)?.site ?? '';
+  return /^https:/i.test(site) ? 'https:' : 'http:';
 }
 
 export interface MovedPath {
