@@ -12,6 +12,7 @@ import { DEFAULT_MEMORY_CAPTURES } from './archive/store/CaptureSorter.ts';
 import { DEFAULT_CACHE_BYTES } from './archive/payload.ts';
 import { readArchiveList, type ArchiveEntry } from './archive/federation/archiveList.ts';
 import { DEFAULT_MAX_DECODED_BYTES } from './archive/formats/limits.ts';
+import { isTimestamp } from '../src/utils/archiveAddresses.ts';
 
 export interface GatewayOptions {
   port: number;
@@ -194,7 +195,7 @@ export function parseHome(text: string): { url: string; timestamp: string } {
   const at = text.lastIndexOf('@');
   const url = text.slice(0, at);
   const timestamp = text.slice(at + 1);
-  let valid = at > 0 && /^\d{4,14}$/.test(timestamp);
+  let valid = at > 0 && isTimestamp(timestamp);
   if (valid) {
     try {
       valid = /^https?:$/.test(new URL(url).protocol);

@@ -7,7 +7,13 @@
 import { setFlagsFromString } from 'node:v8';
 import { getSurt } from 'warcio';
 import type { Capture } from './CaptureIndex.ts';
-import { padTimestamp, timestampSeconds } from '../../src/utils/archiveAddresses.ts';
+import {
+  isTimestamp,
+  padTimestamp,
+  padTimestampHigh,
+  secondsTimestamp,
+  timestampSeconds,
+} from '../../src/utils/archiveAddresses.ts';
 import { CDX_FIELDS, type MatchType } from '../../src/utils/cdxApi.ts';
 import { archiveOf } from './federation/captureMarks.ts';
 
@@ -79,26 +85,12 @@ export interface CdxAnswer {
   held: boolean;
 }
 
-/** The highest 14-digit timestamp a short one stands for: `to=2005` means through 2005. */
-function padHigh(digits: string): string {
-  const clean = digits.replace(/\D/g, '').slice(0, 14);
-  if (clean.length >= 14) return clean;
-  const year = clean.slice(0, 4).padEnd(4, '9');
-  if (clean.length <= 4) return `${year}1231235959`;
-  const month = clean.slice(4, 6).padEnd(2, '9');
-  const lastDay = new Date(Date.UTC(Number(year), Number(month), 0)).getUTCDate();
-  const day = clean.length >= 8 ? clean.slice(6, 8) : String(lastDay).padStart(2, '0');
-  const rest = clean.slice(8).padEnd(6, '9');
-  const [h, m, s] = [rest.slice(0, 2), rest.slice(2, 4), rest.slice(4, 6)];
-  return `${year}${month}${day}${Number(h) > 23 ? '23' : h}${Number(m) > 59 ? '59' : m}${Number(s) > 59 ? '59' : s}`;
-}
-
 const isField = (name: string): name is CdxField =>
   (CDX_FIELDS as readonly string[]).includes(name) ||
   (NAMED_FIELDS as readonly string[]).includes(name);
 
 export function encodeResumeKey(resume: Resume): string {
-  const text = `${resume.urlkey} ${resume.seconds ? secondsToTimestamp(resume.seconds) : ''}${resume.skip ? ` ${resume.skip}` : ''}`;
+  const text = `${resume.urlkey} ${resume.seconds ? secondsTimestamp(resume.seconds) : ''}${resume.skip ? ` ${resume.skip}` : ''}`;
   return encodeURIComponent(text)
     .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
@@ -112,12 +104,8 @@ function decodeResumeKey(key: string): Resume | null {
     return null;
   }
   const [urlkey = '', timestamp = '', skip = '0'] = text.split(' ');
-  if (!urlkey || !/^\d{14}$/.test(timestamp)) return null;
+  if (!urlkey || !isTimestamp(timestamp, true)) return null;
   return { urlkey, seconds: timestampSeconds(timestamp), skip: Number(skip) || 0 };
-}
-
-export function secondsToTimestamp(seconds: number): string {
-  return new Date(seconds * 1000).toISOString().replace(/\D/g, '').slice(0, 14);
 }
 
 /** Reads a query; answers an error text for what the public API would refuse. */
@@ -177,7 +165,7 @@ export function parseCdxQuery(params: URLSearchParams): CdxQuery | string {
     url,
     matchType,
     fromSeconds: from ? timestampSeconds(padTimestamp(from)) : -Infinity,
-    toSeconds: to ? timestampSeconds(padHigh(to)) : Infinity,
+    toSeconds: to ? timestampSeconds(padTimestampHigh(to)) : Infinity,
     limit: limit === 0 ? null : limit,
     fields,
     filters,

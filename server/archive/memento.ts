@@ -19,10 +19,10 @@ import { ARCHIVE_HEADERS, sendText } from '../http.ts';
 import {
   archivePath,
   fullAddress,
+  secondsTimestamp,
   timegateAddress,
   urlKey,
 } from '../../src/utils/archiveAddresses.ts';
-import { secondsToTimestamp } from './cdxQuery.ts';
 import { sendFederatedTimeGate, sendUnionTimeMap } from './federation/timemaps.ts';
 import { TIMEMAP_PREFIX, headLinks, mementoLink, writeTimeMap } from './timemapAnswer.ts';
 
@@ -138,7 +138,7 @@ async function sendTimeGate(
     }
     seconds = Math.floor(ms / 1000);
   }
-  const timestamp = secondsToTimestamp(seconds);
+  const timestamp = secondsTimestamp(seconds);
   const live = (capture: Capture) => capture.status >= 200 && capture.status < 400;
   const capture =
     gateway.index.nearest(address, timestamp, live) ?? gateway.index.nearest(address, timestamp);

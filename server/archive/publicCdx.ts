@@ -10,7 +10,7 @@
  * thrown as `FetchRefused` (its `status` is what a caller should answer), never swallowed here.
  */
 import { FetchRefused, guardedFetch, type FetchPolicy } from '../net/guardedFetch.ts';
-import { padTimestamp, timestampSeconds } from '../../src/utils/archiveAddresses.ts';
+import { isTimestamp, padTimestamp, timestampSeconds } from '../../src/utils/archiveAddresses.ts';
 import { CDX_FIELDS, type CdxSearch } from '../../src/utils/cdxApi.ts';
 
 export const CDX_PATH = '/cdx/search/cdx';
@@ -61,7 +61,7 @@ export function parseCdxText(text: string): CdxPage {
   }
   for (const line of lines) {
     const parts = line.split(' ');
-    if (parts.length !== CDX_FIELDS.length || !/^\d{14}$/.test(parts[1] ?? '')) continue;
+    if (parts.length !== CDX_FIELDS.length || !isTimestamp(parts[1] ?? '', true)) continue;
     const row = Object.fromEntries(CDX_FIELDS.map((name, i) => [name, parts[i] ?? '']));
     page.rows.push(row as unknown as CdxRow);
   }

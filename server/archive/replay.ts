@@ -26,6 +26,8 @@ import {
   isIdentity,
   padTimestamp,
   parseArchivePath,
+  secondsTimestamp,
+  timestampDigits,
   urlKey,
   type ArchivePath,
 } from '../../src/utils/archiveAddresses.ts';
@@ -86,7 +88,7 @@ export function sendableHeaders(headers: Record<string, string>): Record<string,
 }
 
 function nowTimestamp(): string {
-  return new Date().toISOString().replace(/\D/g, '').slice(0, 14);
+  return secondsTimestamp(Math.floor(Date.now() / 1000));
 }
 
 export interface AvailabilityReply {
@@ -119,7 +121,7 @@ export async function handleAvailability(
   query: URLSearchParams,
 ) {
   const url = query.get('url') ?? '';
-  const requested = (query.get('timestamp') ?? '').replace(/\D/g, '').slice(0, 14);
+  const requested = timestampDigits(query.get('timestamp') ?? '');
   const callbackParam = query.get('callback');
   const callback = callbackParam && CALLBACK_NAME.test(callbackParam) ? callbackParam : null;
   const reply: AvailabilityReply = { url, archived_snapshots: {} };

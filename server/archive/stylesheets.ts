@@ -8,13 +8,12 @@
  */
 import type { ServerResponse } from 'node:http';
 import type { Capture } from './capture.ts';
-import { archivePath, type ArchivePath } from '../../src/utils/archiveAddresses.ts';
+import { archivePath, STYLE_MODIFIER, type ArchivePath } from '../../src/utils/archiveAddresses.ts';
 import { ARCHIVE_HEADERS, sendText } from '../http.ts';
 import type { Gateway } from '../gateway.ts';
 import { mementoHeaders } from './memento.ts';
 import { replaceStyleAddresses } from '../../src/utils/styleAddresses.ts';
 
-export const STYLE_MODIFIER = 'cs_';
 /**
  * A style sheet is read whole to be rewritten; one larger than this is refused with a line,
  * never sent cut short mid-rule nor with its addresses left on the live web.

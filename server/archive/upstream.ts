@@ -37,7 +37,13 @@ import { ARCHIVE_HEADERS, escapeHtml, sendPage, sendText } from '../http.ts';
 import type { Gateway } from '../gateway.ts';
 import type { GatewayOptions } from '../options.ts';
 import PublicCdx from './publicCdx.ts';
-import { archivePath } from '../../src/utils/archiveAddresses.ts';
+import {
+  archivePath,
+  asWebPath,
+  isArchiveTarget,
+  isTimestamp,
+  secondsTimestamp,
+} from '../../src/utils/archiveAddresses.ts';
 import type { AvailabilityReply } from './replay.ts';
 
 const TEXT_TYPES = /^(text\/|application\/(javascript|x-javascript|json|xhtml\+xml|xml))/i;
@@ -167,7 +173,7 @@ function readClosest(body: Buffer): Record<string, unknown> | null {
   const c = closest as Record<string, unknown>;
   return typeof c.url === 'string' &&
     typeof c.timestamp === 'string' &&
-    /^\d{14}$/.test(c.timestamp)
+    isTimestamp(c.timestamp, true)
     ? c
     : null;
 }
@@ -232,7 +238,7 @@ export async function askUpstreamAvailability(
 }
 
 function nowTimestamp(): string {
-  return new Date().toISOString().replace(/\D/g, '').slice(0, 14);
+  return secondsTimestamp(Math.floor(Date.now() / 1000));
 }
 
 type Chain = { end: 'answer'; path: string; result: FetchResult } | { end: 'left' };
@@ -263,9 +269,8 @@ async function followChain(
     } catch {
       return { end: 'left' };
     }
-    if (target.host !== archiveHost || !/^\/(web|wayback)\//.test(target.pathname))
-      return { end: 'left' };
-    const next = (target.pathname + target.search).replace(/^\/wayback\//, '/web/');
+    if (target.host !== archiveHost || !isArchiveTarget(target.pathname)) return { end: 'left' };
+    const next = asWebPath(target.pathname + target.search);
     if (seen.includes(next))
       throw new FetchRefused(TOO_MANY_REDIRECTS, 'Refused: the redirects go round in a loop');
     if (seen.length > gateway.options.maxRedirects)
@@ -346,7 +351,7 @@ export async function askUpstreamArchive(
   rawTarget: string,
   identity: boolean,
 ) {
-  const path = rawTarget.replace(/^\/wayback\//, '/web/');
+  const path = asWebPath(rawTarget);
   const range = upstreamRange(req);
   const handoff = handoffOf(gateway);
   const key = range ? `${path} ${range.Range}` : path;

@@ -7,24 +7,22 @@
  * search, availability, anything else): a refusal of one stops nothing of the others, so a
  * path no client of ours needs (an archive's page-saving form, say) cannot stop replay.
  */
+import { isReplayTarget } from '../../src/utils/archiveAddresses.ts';
 
 /** The services of an archive that a back-off holds apart; `other` is any other path. */
 export type EndpointKind = 'replay' | 'cdx' | 'availability' | 'other';
 
-const KINDS: [RegExp, EndpointKind][] = [
-  [/^\/wayback\/available(?:[?#]|$)/, 'availability'],
-  [/^\/cdx(?:\/search\/cdx)?(?:[?#]|$)/, 'cdx'],
+const KINDS: [(path: string) => boolean, EndpointKind][] = [
+  [(path) => /^\/wayback\/available(?:[?#]|$)/.test(path), 'availability'],
+  [(path) => /^\/cdx(?:\/search\/cdx)?(?:[?#]|$)/.test(path), 'cdx'],
   // `/web/<ts>/…` and `/wayback/…`; a collection's `/<name or number>/<ts>/…`; a bare
   // `/<ts>/…` and the `/newest/…`, `/timegate/…` forms of other replay tools.
-  [
-    /^\/(?:(?:web|wayback)\/|(?:all|\d+)\/\d{4,}[a-z_]*\/|\d{4}[\d.-]*\/|(?:newest|oldest|timegate|timemap)\/)/i,
-    'replay',
-  ],
+  [isReplayTarget, 'replay'],
 ];
 
 /** The kind of service a path of an archive names. */
 export function endpointKind(path: string): EndpointKind {
-  return KINDS.find(([pattern]) => pattern.test(path))?.[1] ?? 'other';
+  return KINDS.find(([holds]) => holds(path))?.[1] ?? 'other';
 }
 
 /** The key of an endpoint: the archive's `scheme//host:port` and the kind of service. */

@@ -152,6 +152,80 @@ export function isoToTimestamp(iso: string): string {
   return padTimestamp(digits.slice(0, 14));
 }
 
+/** Whether a text is a timestamp as written (4 to 14 digits), or a whole one with `full`. */
+export function isTimestamp(text: string, full = false): boolean {
+  return full ? /^\d{14}$/.test(text) : /^\d{4,14}$/.test(text);
+}
+
+/** The digits of a timestamp as a client may send it (`2005-12-27`), at most 14. */
+export function timestampDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 14);
+}
+
+/** The highest 14-digit timestamp a short one stands for: `2005` means through 2005. */
+export function padTimestampHigh(digits: string): string {
+  const clean = timestampDigits(digits);
+  if (clean.length >= 14) return clean;
+  const year = clean.slice(0, 4).padEnd(4, '9');
+  if (clean.length <= 4) return `${year}1231235959`;
+  const month = clean.slice(4, 6).padEnd(2, '9');
+  const lastDay = new Date(Date.UTC(Number(year), Number(month), 0)).getUTCDate();
+  const day = clean.length >= 8 ? clean.slice(6, 8) : String(lastDay).padStart(2, '0');
+  const rest = clean.slice(8).padEnd(6, '9');
+  const [h, m, s] = [rest.slice(0, 2), rest.slice(2, 4), rest.slice(4, 6)];
+  return `${year}${month}${day}${Number(h) > 23 ? '23' : h}${Number(m) > 59 ? '59' : m}${Number(s) > 59 ? '59' : s}`;
+}
+
+/** The 14-digit UTC timestamp of a moment in seconds since the epoch; '' for no moment. */
+export function secondsTimestamp(seconds: number): string {
+  const date = new Date(seconds * 1000);
+  return Number.isNaN(date.getTime()) ? '' : timestampDigits(date.toISOString());
+}
+
+// Each field past the year: where it sits in the timestamp, its lowest and highest value.
+const FIELDS: readonly (readonly [from: number, low: number, high: number])[] = [
+  [4, 1, 12],
+  [6, 1, 31],
+  [8, 0, 23],
+  [10, 0, 59],
+  [12, 0, 59],
+];
+
+/**
+ * The moment a 4 to 14 digit timestamp names, in local time, as the app's lookups read every
+ * archive timestamp; null for any other text and for a field out of its range.
+ */
+export function stampDate(timestamp: string): Date | null {
+  if (!isTimestamp(timestamp)) return null;
+  const values = [Number(timestamp.slice(0, 4))];
+  for (const [from, low, high] of FIELDS) {
+    const text = timestamp.slice(from, from + 2);
+    // A field cut short counts as left out, as the archives read it.
+    const value = text.length === 2 ? Number(text) : low;
+    if (value < low || value > high) return null;
+    values.push(value);
+  }
+  const [year = 0, month = 1, day = 1, hours = 0, minutes = 0, seconds = 0] = values;
+  const date = new Date(year, month - 1, day, hours, minutes, seconds);
+  // Two-digit years would otherwise be read as 19xx.
+  if (year < 100) date.setFullYear(year);
+  // 31 February is not a day: it would roll into March.
+  return date.getDate() === day ? date : null;
+}
+
+/** A date as a 14-digit timestamp of its local fields. */
+export function dateStampOf(date: Date): string {
+  const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+  return (
+    pad(date.getFullYear(), 4) +
+    pad(date.getMonth() + 1) +
+    pad(date.getDate()) +
+    pad(date.getHours()) +
+    pad(date.getMinutes()) +
+    pad(date.getSeconds())
+  );
+}
+
 // --- Archive paths and addresses ---------------------------------------------------------------
 
 export interface ArchivePath {
@@ -210,6 +284,9 @@ export function captureParts(url: string): CaptureParts | null {
   return { root, timestamp, modifiers, site };
 }
 
+/** The modifier under which an archive answers a style sheet with its addresses moved. */
+export const STYLE_MODIFIER = 'cs_';
+
 /** True when the modifiers ask for the capture as captured (`id_`, or a chain that holds it). */
 export function isIdentity(modifiers: string): boolean {
   return modifiers.toLowerCase().split('_').includes('id');
@@ -246,4 +323,74 @@ export function plainAddress(url: string): string {
 /** The travel date's own archive address of a page: the archive redirects it to its nearest capture. */
 export function travelAddress(root: string, stamp: string, site: string): string {
   return `${root}/web/${stamp}id_/${site}`;
+}
+
+/** The same target under `/web/`, the collection segment this server writes. */
+export function asWebPath(rawTarget: string): string {
+  return rawTarget.replace(/^\/wayback\//, '/web/');
+}
+
+/**
+ * The page's own address inside an archive address, inside every archive address it carries
+ * (an archive's page archived by another); the address itself when it is no archive address.
+ */
+export function pageOfCapture(url: string): string {
+  let site = url;
+  for (let parts = captureParts(site); parts; parts = captureParts(site)) site = parts.site;
+  return site;
+}
+
+// The first archive root of an address whose modifiers end with `id_`.
+const IDENTITY_ROOT = /^(.*?\/(?:web|wayback)\/\d{3,14}(?:[a-z]{2}_)*?)id_\//is;
+
+/** The address with the `id_` that ends the modifiers of its archive root made `modifier`. */
+export function identityAs(url: string, modifier: string): string {
+  const match = IDENTITY_ROOT.exec(url);
+  if (!match) return url;
+  return `${match[1] ?? ''}${modifier}/${url.slice(match[0].length)}`;
+}
+
+// --- Other replay tools' addresses -------------------------------------------------------------
+
+// A collection's `/<web, wayback, all or a number>/<timestamp or *>[*]<modifiers>/<address>`.
+const COLLECTION_PATH = /^\/(?:web|wayback|all|\d+)\/(\d{4,14}|\*)\*?((?:[a-z]{2}_)*)\/(.*)$/is;
+// Tools whose addresses have no collection: `/<timestamp or 2005.01.01-000000>/<address>`.
+const ROOTED_PATH = /^\/(\d{4,14}|\d{4}\.\d{2}\.\d{2}-\d{6})\/(.*)$/s;
+// Replay services named by a word: TimeMaps, TimeGates, the newest or oldest capture.
+const SERVICE_PATH = /^\/(?:web|wayback|newest|oldest|timegate|timemap)\//i;
+// Whatever the root: `…/<14 digits><modifiers>/<address with its scheme>`.
+const REPLAYED = /\/(\d{14})(?:[a-z]{2}_)*\/([a-z][a-z0-9+.-]*:\/\/?.+)$/is;
+
+export interface ReplayPath {
+  /** The timestamp's digits (4 to 14 of them), or `*` for every capture. */
+  timestamp: string;
+  modifiers: string;
+  /** The captured address as written, perhaps without its scheme. */
+  address: string;
+}
+
+/**
+ * Reads the path of a replay tool's archive address (this server's forms, a numbered
+ * collection's, a bare timestamp's), with its query and fragment; null for another path.
+ */
+export function replayPath(path: string): ReplayPath | null {
+  const collection = COLLECTION_PATH.exec(path);
+  if (collection) {
+    const [, timestamp = '', modifiers = '', address = ''] = collection;
+    return { timestamp, modifiers, address };
+  }
+  const rooted = ROOTED_PATH.exec(path);
+  if (!rooted) return null;
+  const [, stamp = '', address = ''] = rooted;
+  return { timestamp: stamp.replace(/[.-]/g, ''), modifiers: '', address };
+}
+
+/** True for a path any replay tool answers with captures or lists of them. */
+export function isReplayTarget(path: string): boolean {
+  return SERVICE_PATH.test(path) || replayPath(path) !== null;
+}
+
+/** The captured address of another archive's memento address, whatever its root; or null. */
+export function replayedAddress(uri: string): string | null {
+  return REPLAYED.exec(uri)?.[2] ?? null;
 }

@@ -12,6 +12,8 @@
  * gives null.
  */
 
+import { fullAddress, replayPath, stampDate } from './archiveAddresses.ts';
+
 export const APP_SCHEME = 'yestra:';
 
 export interface Moment {
@@ -22,57 +24,15 @@ export interface Moment {
   url: string;
 }
 
-// Each field past the year: where it sits in the timestamp, its lowest and highest value.
-const FIELDS: readonly (readonly [from: number, low: number, high: number])[] = [
-  [4, 1, 12],
-  [6, 1, 31],
-  [8, 0, 23],
-  [10, 0, 59],
-  [12, 0, 59],
-];
-
-/** The moment a 4 to 14 digit timestamp names, in local time; null for any other text. */
-export function stampDate(timestamp: string): Date | null {
-  if (!/^[0-9]{4,14}$/.test(timestamp)) return null;
-  const values = [Number(timestamp.slice(0, 4))];
-  for (const [from, low, high] of FIELDS) {
-    const text = timestamp.slice(from, from + 2);
-    // A field cut short counts as left out, as the archives read it.
-    const value = text.length === 2 ? Number(text) : low;
-    if (value < low || value > high) return null;
-    values.push(value);
-  }
-  const [year = 0, month = 1, day = 1, hours = 0, minutes = 0, seconds = 0] = values;
-  const date = new Date(year, month - 1, day, hours, minutes, seconds);
-  // Two-digit years would otherwise be read as 19xx.
-  if (year < 100) date.setFullYear(year);
-  // 31 February is not a day: it would roll into March.
-  return date.getDate() === day ? date : null;
-}
-
-/** A date as a 14-digit timestamp of its local fields. */
-export function dateStampOf(date: Date): string {
-  const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
-  return (
-    pad(date.getFullYear(), 4) +
-    pad(date.getMonth() + 1) +
-    pad(date.getDate()) +
-    pad(date.getHours()) +
-    pad(date.getMinutes()) +
-    pad(date.getSeconds())
-  );
-}
-
 /**
- * A page address as given, made whole: a missing scheme is http, and a scheme whose slashes a
- * server folded (`http:/site`) gets them back. Null unless it names an http(s) site.
+ * A page address as given, made whole: a missing scheme is http (`site.test:8080/` too), and a
+ * scheme whose slashes a server folded (`http:/site`) gets them back. Null unless it names an
+ * http(s) site.
  */
 export function pageAddress(text: string): string | null {
   let address = text.trim();
   if (!address || /\s/.test(address)) return null;
-  const folded = /^(https?):\/+(?!\/)/i.exec(address);
-  if (folded) address = `${folded[1]}://${address.slice(folded[0].length)}`;
-  else if (!/^[a-z][a-z0-9+.-]*:/i.test(address)) address = `http://${address}`;
+  address = fullAddress(address.replace(/^(https?):\/+/i, '$1://'));
   try {
     const url = new URL(address);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
@@ -123,12 +83,8 @@ export interface PastedMoment {
   date: Date | null;
 }
 
-// <origin>/<web|wayback|collection>/<timestamp or *>[*]<modifiers>/<page address>
-const ARCHIVE_PATH =
-  /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+\/(?:web|wayback|[0-9]+)\/([0-9]{4,14}|\*)\*?((?:[a-z]{2}_)*)\/(.+)$/i;
-// Archives whose addresses have no path root: <origin>/<timestamp or 2005.01.01-000000>/<page>.
-const ROOT_PATH =
-  /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+\/([0-9]{4,14}|[0-9]{4}\.[0-9]{2}\.[0-9]{2}-[0-9]{6})\/(.+)$/i;
+// The origin of an address, up to its path.
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i;
 
 function hostOf(address: string): string | null {
   try {
@@ -147,12 +103,10 @@ export function pastedArchiveMoment(text: string, hosts: readonly string[]): Pas
   if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(address)) address = `https://${address}`;
   const host = hostOf(address);
   if (!host || !hosts.some((h) => h.toLowerCase() === host)) return null;
-  const archived = ARCHIVE_PATH.exec(address);
-  const rooted = archived ? null : ROOT_PATH.exec(address);
-  const stamp = (archived?.[1] ?? rooted?.[1] ?? '').replace(/[.-]/g, '');
-  const page = pageAddress(archived?.[3] ?? rooted?.[2] ?? '');
-  if (!page || !stamp) return null;
-  if (stamp === '*') return { url: page, date: null };
-  const date = stampDate(stamp);
+  const read = replayPath(address.slice(ORIGIN.exec(address)?.[0].length ?? address.length));
+  const page = pageAddress(read?.address ?? '');
+  if (!read || !page) return null;
+  if (read.timestamp === '*') return { url: page, date: null };
+  const date = stampDate(read.timestamp);
   return date ? { url: page, date } : null;
 }

@@ -6,17 +6,12 @@
  * as it is.
  */
 
-import { MODIFIERS } from './archiveAddresses.ts';
+import { pageOfCapture } from './archiveAddresses.ts';
 
-// The last site address an archive address carries, with or without a path after its host.
-const ARCHIVED_SITE = new RegExp(
-  `^[^]*/(?:web|wayback)/[0-9]{3,}${MODIFIERS}/(https?://[^]*)$`,
-  'i',
-);
 const SITE = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)([^?#]*)([^]*)$/i;
 
 export default function shownAddress(address: string): string {
-  const own = ARCHIVED_SITE.exec(address)?.[1] ?? address;
+  const own = pageOfCapture(address);
   const parts = SITE.exec(own);
   if (!parts) return own;
   const [, site = '', path = '', rest = ''] = parts;

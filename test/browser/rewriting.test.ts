@@ -492,6 +492,16 @@ describe('addresses in style and in the media family', () => {
     const out = prepared(page).getContent();
     for (const text of present) expect(out).toContain(text);
   });
+
+  // A protocol-relative address takes the scheme of the page inside the archive address, never
+  // that of an address in the page's query.
+  it.each([
+    [`${ARCHIVE}/web/20110621043254/https://${SITE}/a.html`, 'https:'],
+    [`${ARCHIVE}/web/20110621043254/http://${SITE}/a.html?next=/https://x.test/`, 'http:'],
+  ])('a protocol-relative image on %s goes to %s', (page, scheme) => {
+    const out = prepared(`<img src="//cdn.${OTHER}/b.png">`, page).getContent();
+    expect(out).toContain(`src="${ROOT}${scheme}//cdn.${OTHER}/b.png"`);
+  });
 });
 
 describe('the page in its frame', () => {

@@ -191,6 +191,7 @@ test.describe('an archive address pasted into the address bar', () => {
     [`${ours}/web/2008/${SITE}`, SPRING, 'On 10/3/2008'],
     [`${ours}/wayback/20030615164000/${SITE}`, AFTERNOON, 'On 15/6/2003'],
     [`https://wayback.archive-it.org/1234/20080310120000/${SITE}`, SPRING, 'On 10/3/2008'],
+    [`https://wayback.archive-it.org/all/2008/${SITE}`, SPRING, 'On 10/3/2008'],
     [`https://archive.is/2003.06.15-164000/${SITE}`, AFTERNOON, 'On 15/6/2003'],
     // Every capture of the page: the travel date stays.
     [`https://web.archive.org/web/*/${ABOUT_PAGE}`, ABOUT, 'On 27/12/2005'],

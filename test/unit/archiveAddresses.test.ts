@@ -1,12 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import {
+  asWebPath,
   captureKey,
   captureParts,
+  identityAs,
   isIdentity,
+  isReplayTarget,
+  isTimestamp,
+  padTimestamp,
+  padTimestampHigh,
+  pageOfCapture,
   parseArchivePath,
   plainAddress,
+  replayedAddress,
+  replayPath,
   samePage,
+  secondsTimestamp,
   timegateAddress,
+  timestampDigits,
+  timestampSeconds,
   urlKey,
 } from '../../src/utils/archiveAddresses.ts';
 
@@ -137,5 +149,122 @@ describe('archive addresses', () => {
     expect(samePage(`${ROOT}2005/http://example.com/x`, `${ROOT}2005/http://example.com/y`)).toBe(
       false,
     );
+  });
+});
+
+describe('archive addresses inside addresses', () => {
+  const ROOT = 'http://archive.test/web/';
+  // The page shown for an archive address: the innermost page, never an archive's address.
+  it.each([
+    [`${ROOT}2005/http://x.test/a`, 'http://x.test/a'],
+    [`${ROOT}2005id_/https://x.test/`, 'https://x.test/'],
+    [`${ROOT}2005/http://other.test/wayback/2006im_/http://x.test/a`, 'http://x.test/a'],
+    ['http://x.test/web/page', 'http://x.test/web/page'],
+    // 15 digits are no timestamp: the whole address is the page.
+    [`${ROOT}123456789012345/http://x.test/`, `${ROOT}123456789012345/http://x.test/`],
+  ])('the page of %s is %s', (address, page) => {
+    expect(pageOfCapture(address)).toBe(page);
+  });
+
+  // A style sheet's root made from the identity root; a root without a final `id_` stays.
+  it.each([
+    [`${ROOT}2005id_/http://x.test/a/`, `${ROOT}2005cs_/http://x.test/a/`],
+    [`${ROOT}2005id_/`, `${ROOT}2005cs_/`],
+    [`${ROOT}2005im_id_/http://x.test/`, `${ROOT}2005im_cs_/http://x.test/`],
+    [`${ROOT}2005id_im_/http://x.test/`, `${ROOT}2005id_im_/http://x.test/`],
+    [`${ROOT}2005/http://x.test/id_/`, `${ROOT}2005/http://x.test/id_/`],
+    ['http://x.test/2005id_/', 'http://x.test/2005id_/'],
+  ])('%s as a style root is %s', (root, style) => {
+    expect(identityAs(root, 'cs_')).toBe(style);
+  });
+
+  it.each([
+    ['/wayback/2005/http://x.test/', '/web/2005/http://x.test/'],
+    ['/web/2005/http://x.test/wayback/', '/web/2005/http://x.test/wayback/'],
+  ])('%s is asked upstream as %s', (path, asked) => {
+    expect(asWebPath(path)).toBe(asked);
+  });
+
+  // Other archives' memento addresses, whatever their root.
+  it.each([
+    ['https://arch.test/wayback/20050101000000mp_/http://x.test/a', 'http://x.test/a'],
+    ['https://arch.test/ukwa/20050101000000/https:/x.test/', 'https:/x.test/'],
+    ['https://arch.test/20050101000000/http://x.test/?u=1', 'http://x.test/?u=1'],
+    ['https://arch.test/web/2005/http://x.test/', null],
+    ['https://arch.test/page', null],
+  ])('the memento %s names %s', (uri, address) => {
+    expect(replayedAddress(uri)).toBe(address);
+  });
+});
+
+describe("replay tools' paths", () => {
+  // What a pasted address of an archive host names, and what the proxy lets through as replay.
+  it.each([
+    ['/web/2005/http://x.test/', '2005', '', 'http://x.test/'],
+    ['/wayback/20050101000000*/x.test', '20050101000000', '', 'x.test'],
+    ['/web/*/http://x.test/', '*', '', 'http://x.test/'],
+    ['/1234/20080310120000mp_/http://x.test/', '20080310120000', 'mp_', 'http://x.test/'],
+    ['/all/2008/http://x.test/', '2008', '', 'http://x.test/'],
+    ['/WEB/2005ID_/http://x.test/?q=1#a', '2005', 'ID_', 'http://x.test/?q=1#a'],
+    ['/20051227093000/http://x.test/', '20051227093000', '', 'http://x.test/'],
+    ['/2005.12.27-093000/http://x.test/', '20051227093000', '', 'http://x.test/'],
+  ])('%s', (path, timestamp, modifiers, address) => {
+    expect(replayPath(path)).toEqual({ timestamp, modifiers, address });
+    expect(isReplayTarget(path)).toBe(true);
+  });
+
+  it.each([
+    ['/newest/http://x.test/', true],
+    ['/timegate/http://x.test/', true],
+    ['/web/timemap/link/http://x.test/', true],
+    ['/web/http://x.test/', true],
+    ['/webx/2005/http://x.test/', false],
+    ['/save/http://x.test/', false],
+    ['/web2005/http://x.test/', false],
+    ['/all/200/http://x.test/', false],
+    // No archive writes these; each was once taken for replay.
+    ['/2005-12-27/http://x.test/', false],
+    ['/123456789012345/http://x.test/', false],
+    ['/all/123456789012345/http://x.test/', false],
+    ['/all/2005x/http://x.test/', false],
+    // Every capture of a collection's page, once taken for another path.
+    ['/all/*/http://x.test/', true],
+  ])('%s is replay: %s', (path, replay) => {
+    expect(isReplayTarget(path)).toBe(replay);
+  });
+});
+
+describe('timestamps', () => {
+  // A short timestamp stands for its period: its start when looking up, its end for `to=`.
+  it.each([
+    ['2005', '20050101000000', '20051231235959'],
+    ['200502', '20050201000000', '20050228235959'],
+    ['20040229', '20040229000000', '20040229235959'],
+    ['2005122709', '20051227090000', '20051227095959'],
+    ['20051227093000', '20051227093000', '20051227093000'],
+    ['2005-12-27T09:30:00Z', '20051227093000', '20051227093000'],
+  ])('%s runs from %s to %s', (text, low, high) => {
+    expect(padTimestamp(text)).toBe(low);
+    expect(padTimestampHigh(text)).toBe(high);
+    expect(secondsTimestamp(timestampSeconds(low))).toBe(low);
+  });
+
+  it.each([
+    ['2005', true, false],
+    ['20051227093000', true, true],
+    ['200', false, false],
+    ['123456789012345', false, false],
+    ['2005-12-27', false, false],
+    ['', false, false],
+  ])('%j is a timestamp: %s, a whole one: %s', (text, any, whole) => {
+    expect(isTimestamp(text)).toBe(any);
+    expect(isTimestamp(text, true)).toBe(whole);
+  });
+
+  it('reads what a client sends and never fails on a moment out of range', () => {
+    expect(timestampDigits('2005-12-27 09:30')).toBe('200512270930');
+    expect(timestampDigits('2005122709300012')).toBe('20051227093000');
+    expect(secondsTimestamp(NaN)).toBe('');
+    expect(secondsTimestamp(1e16)).toBe('');
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultHomepageDate } from '../../src/app/components/Configuration.ts';
+import settings from '../../src/app/components/ServiceSettings.ts';
 import { dateToString, dayName, formatDate, monthName } from '../../src/utils/dates.ts';
 
 type Zone = 'UTC' | 'America/Sao_Paulo' | 'Australia/Brisbane';
@@ -40,6 +41,22 @@ describe(`date forms in ${zone}`, () => {
 
   it('shows the default homepage date as 28 December 2005', () => {
     expect(dateToString(defaultHomepageDate())).toBe('28 December 2005');
+  });
+
+  // A deployment's homepage timestamp is read as every archive timestamp: a short one stands for
+  // the start of its period (a cut month once read as October), one that names no day for none.
+  it.each([
+    ['2003', '1 January 2003'],
+    ['20031', '1 January 2003'],
+    ['20030615164000', '15 June 2003'],
+    ['20031399', '28 December 2005'],
+  ])('shows a homepage timestamp %s as %s', (stamp, shown) => {
+    settings.defaultHomepageTimestamp = stamp;
+    try {
+      expect(dateToString(defaultHomepageDate())).toBe(shown);
+    } finally {
+      settings.defaultHomepageTimestamp = '';
+    }
   });
 
   // The homepage date is a moment: stored at local midnight in Brisbane, it is the 27th further west.

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { dateStampOf, stampDate } from '../../src/utils/archiveAddresses.ts';
 import {
   appLink,
-  dateStampOf,
   pastedArchiveMoment,
   readAppLink,
   readMomentHash,
-  stampDate,
 } from '../../src/utils/momentAddress.ts';
 
 const SITE = 'http://www.quillfeather.test/';
@@ -104,6 +103,13 @@ describe('pastedArchiveMoment', () => {
     ['http://127.0.0.1:8080/wayback/20030615164000/' + SITE, SITE, local(2003, 6, 15, 16, 40)],
     ['https://wayback.archive-it.org/1234/20080310120000/' + SITE, SITE, local(2008, 3, 10, 12)],
     ['https://archive.is/2003.06.15-164000/' + SITE, SITE, local(2003, 6, 15, 16, 40)],
+    // A page with a port and no scheme; a collection named `all`.
+    [
+      'https://web.archive.org/web/2005/www.quillfeather.test:8080/a',
+      'http://www.quillfeather.test:8080/a',
+      local(2005, 1, 1),
+    ],
+    ['https://wayback.archive-it.org/all/2008/' + SITE, SITE, local(2008, 1, 1)],
     ['  https://web.archive.org/web/2008/' + SITE + '?q=a  ', SITE + '?q=a', local(2008, 1, 1)],
   ])('%s', (text, url, date) => {
     expect(pastedArchiveMoment(text, HOSTS)).toEqual({ url, date });

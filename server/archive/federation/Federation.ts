@@ -15,8 +15,13 @@
  * kept for a few seconds only, so that the lookup and the payload of one travel (asked one
  * after the other) wait for a slow archive once.
  */
-import { padTimestamp, timestampSeconds, urlKey } from '../../../src/utils/archiveAddresses.ts';
-import { secondsToTimestamp } from '../cdxQuery.ts';
+import {
+  padTimestamp,
+  replayedAddress,
+  secondsTimestamp,
+  timestampSeconds,
+  urlKey,
+} from '../../../src/utils/archiveAddresses.ts';
 import {
   FetchRefused,
   guardedFetch,
@@ -57,7 +62,6 @@ const MAX_CACHED_CAPTURES = 300_000;
 const MAX_ADDRESS_CHARS = 4_096;
 /** How long an archive that failed for an address is not asked for it again. */
 export const FAILURE_MEMORY_MS = 10_000;
-const ARCHIVED_ADDRESS = /\/(\d{14})(?:[a-z]{2}_)*\/([a-z][a-z0-9+.-]*:\/\/?.+)$/is;
 
 interface Cached {
   expires: number;
@@ -304,11 +308,11 @@ export default class Federation {
       // One memento per second: an archive address names a second.
       if (memento.seconds === last) continue;
       last = memento.seconds;
-      const named = ARCHIVED_ADDRESS.exec(memento.uri)?.[2];
+      const named = replayedAddress(memento.uri);
       captures.push({
         archive,
         seconds: memento.seconds,
-        timestamp: secondsToTimestamp(memento.seconds),
+        timestamp: secondsTimestamp(memento.seconds),
         uri: memento.uri,
         original: named ?? (read.original || address),
       });

@@ -7,7 +7,12 @@
  * read from a line that lacks what the replay needs is completed from its record's head.
  */
 import { getSurt } from 'warcio';
-import { padTimestamp, timestampSeconds, urlKey } from '../../../src/utils/archiveAddresses.ts';
+import {
+  isTimestamp,
+  padTimestamp,
+  timestampSeconds,
+  urlKey,
+} from '../../../src/utils/archiveAddresses.ts';
 import { WEB_ADDRESS, type Capture } from '../capture.ts';
 import { captureOf, intern, type OpenRecord } from './records.ts';
 import { readRecord } from './scan.ts';
@@ -25,8 +30,6 @@ export interface CdxjEntry {
   location: string;
 }
 
-const TIMESTAMP = /^\d{4,14}$/;
-const FULL_TIMESTAMP = /^\d{14}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\x00-\x1f\x7f]/;
 
@@ -46,7 +49,7 @@ export function parseCdxjLine(line: string): CdxjEntry | null {
   const second = first < 0 ? -1 : line.indexOf(' ', first + 1);
   if (second < 0 || line.charCodeAt(second + 1) !== 0x7b) return null;
   const digits = line.slice(first + 1, second);
-  if (!TIMESTAMP.test(digits)) return null;
+  if (!isTimestamp(digits)) return null;
   let fields: Record<string, unknown>;
   try {
     fields = JSON.parse(line.slice(second + 1)) as Record<string, unknown>;
@@ -64,7 +67,7 @@ export function parseCdxjLine(line: string): CdxjEntry | null {
   const status = count(fields.status);
   return {
     url,
-    timestamp: FULL_TIMESTAMP.test(digits) ? digits : padTimestamp(digits),
+    timestamp: isTimestamp(digits, true) ? digits : padTimestamp(digits),
     mime: text(fields.mime),
     status: status > 0 ? status : 0,
     digest: text(fields.digest),

@@ -10,7 +10,7 @@
  * sent.
  */
 import { dateStamp } from '../../utils/ArchiveUrls.ts';
-import { padTimestamp, timestampSeconds } from '../../utils/archiveAddresses.ts';
+import { archivePath, padTimestamp, timestampSeconds } from '../../utils/archiveAddresses.ts';
 import { CDX_FIELDS, type CdxSearch } from '../../utils/cdxApi.ts';
 import settings, { cdxEndpoint } from './ServiceSettings.ts';
 import { fetchText } from './fetchReply.ts';
@@ -120,7 +120,7 @@ export class ArchiveCdx {
   /** The archive address of a row's capture, on the archive that answers the API. */
   archiveUrl(row: CdxRow): string {
     const origin = new URL(this.endpoint).origin;
-    return `${origin}/web/${row.timestamp}/${row.original}`;
+    return origin + archivePath(row.timestamp, row.original);
   }
 }
 

@@ -7,6 +7,7 @@
  *
  * Failures answer an empty list: the screens then leave the part out.
  */
+import { isTimestamp } from '../../utils/archiveAddresses.ts';
 import archiveCdx from './ArchiveCdx.ts';
 import { isPhoneApp } from './PhoneBridge.ts';
 import settings from './ServiceSettings.ts';
@@ -42,7 +43,7 @@ export function readCaptureRows(table: unknown): CaptureRow[] {
     // An empty row starts the resume key.
     if (!Array.isArray(row) || row.length === 0) break;
     const timestamp = String(row[at] ?? '');
-    if (!/^\d{14}$/.test(timestamp)) continue;
+    if (!isTimestamp(timestamp, true)) continue;
     const archive = archived >= 0 ? String(row[archived] ?? '') : '';
     rows.push({
       timestamp,
@@ -66,7 +67,7 @@ async function searchArchive(params: Record<string, string>): Promise<CaptureRow
     fl: ['timestamp'],
   });
   return (found.ok ? found.value : [])
-    .filter((row) => /^\d{14}$/.test(row.timestamp))
+    .filter((row) => isTimestamp(row.timestamp, true))
     .map((row) => ({ timestamp: row.timestamp, count: null }));
 }
 

@@ -12,7 +12,7 @@ import AppStorage from './AppStorage.ts';
 // Loaded first so that the cache can give room to this module's first write on a full store.
 import './MementoCache.ts';
 import settings from './ServiceSettings.ts';
-import { parseTimestamp } from '../../utils/ArchiveUrls.ts';
+import { stampDate } from '../../utils/archiveAddresses.ts';
 import { deviceLanguageTag } from '../../utils/device.ts';
 import { setLanguageSource } from '../../utils/translate.ts';
 
@@ -60,11 +60,9 @@ function deviceLanguage(): string {
  */
 export function defaultHomepageDate(): number {
   const stamp = settings.defaultHomepageTimestamp;
-  if (/^\d{4,14}$/.test(stamp)) {
-    // A year alone stands for its first day.
-    const moment = parseTimestamp(stamp.length < 8 ? stamp.padEnd(8, '01') : stamp);
-    if (!Number.isNaN(moment.getTime())) return moment.getTime();
-  }
+  // A year alone stands for its first day.
+  const moment = stampDate(stamp);
+  if (moment) return moment.getTime();
   return new Date(2005, 11, 28).getTime();
 }
 

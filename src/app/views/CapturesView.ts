@@ -22,6 +22,7 @@ import type Yestra from '../components/Yestra.ts';
 import type { StatusRecord } from '../components/Yestra.ts';
 import PowerViews, { type EventMap, type ViewEvent } from '../../utils/PowerViews.ts';
 import { parseTimestamp } from '../../utils/ArchiveUrls.ts';
+import { isTimestamp, padTimestamp } from '../../utils/archiveAddresses.ts';
 import { translate } from '../../utils/templateHelpers.ts';
 import { dateToString, formatDate, MONTH_NAMES } from '../../utils/dates.ts';
 import { lookupStamp } from '../components/TimeMachine.ts';
@@ -47,7 +48,7 @@ const countLabel = (n: number | null) =>
 
 /** The capture moments of the parts a page loaded (14 digits each, as the page told them). */
 export function partMoments(parts: readonly string[]): Date[] {
-  return parts.filter((part) => /^\d{14}$/.test(part)).map((part) => parseTimestamp(part));
+  return parts.filter((part) => isTimestamp(part, true)).map((part) => parseTimestamp(part));
 }
 
 /** "Parts of this page are from A to B" when the moments span more than a day, else ''. */
@@ -122,7 +123,7 @@ export default class CapturesView extends PowerViews {
     const url = memento.getUrl();
     // Text that names no page (told so on the not-found page) has no captures to ask for.
     if (!isWebAddress(url)) return null;
-    return { url, timestamp: lookupStamp(memento.date).padEnd(14, '0') };
+    return { url, timestamp: padTimestamp(lookupStamp(memento.date)) };
   }
 
   private clear(): void {
@@ -218,13 +219,13 @@ export default class CapturesView extends PowerViews {
     event.preventDefault();
     const timestamp = (event.currentTarget as HTMLElement | null)?.dataset.timestamp ?? '';
     const shown = this.memento();
-    if (!shown || !/^\d{14}$/.test(timestamp)) return;
+    if (!shown || !isTimestamp(timestamp, true)) return;
     this.yestra?.navigate(shown.url, parseTimestamp(timestamp));
     this.onTravel?.();
   }
 
   private periodTitle(period: string): string {
-    const date = parseTimestamp(period.padEnd(8, '01').replace(/^(\d{4})$/, '$10101'));
+    const date = parseTimestamp(padTimestamp(period));
     if (period.length === 4) return period;
     if (period.length === 6) return `${MONTH_NAMES[date.getMonth()] ?? ''} ${date.getFullYear()}`;
     return dateToString(date);

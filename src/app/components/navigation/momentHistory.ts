@@ -14,13 +14,8 @@
  */
 import type Memento from '../Memento.ts';
 import type { HistoryChange } from '../Yestra.ts';
-import { captureParts } from '../../../utils/archiveAddresses.ts';
-import {
-  dateStampOf,
-  momentHash,
-  readMomentHash,
-  type Moment,
-} from '../../../utils/momentAddress.ts';
+import { captureParts, dateStampOf } from '../../../utils/archiveAddresses.ts';
+import { momentHash, readMomentHash, type Moment } from '../../../utils/momentAddress.ts';
 
 /** What the history needs of the engine. */
 export interface SteppedEngine {

@@ -4,6 +4,7 @@
  * the tables below; the same rules serve the text pass over a fresh page and single elements
  * that the engine repairs later.
  */
+import { captureParts, identityAs, STYLE_MODIFIER } from '../../../utils/archiveAddresses.ts';
 import { isMementoCompilant, type PathRoots } from '../../../utils/ArchiveUrls.ts';
 import { ORIGINAL_PATH_ATTR } from './marks.ts';
 
@@ -62,13 +63,9 @@ export function linkUse(rel: string | null): AddressUse {
   return STYLESHEET_REL.test(rel) ? 'style' : 'code';
 }
 
-/** The modifier under which the archive answers a style sheet with its addresses moved. */
-export const STYLE_MODIFIER = 'cs_';
-const IDENTITY_FORM = /([0-9]{3,}(?:[a-z]{2}_)*?)id_\//;
-
 /** A prefix of the identity form in its style sheet form. */
 function styleForm(prefix: string): string {
-  return prefix.replace(IDENTITY_FORM, `$1${STYLE_MODIFIER}/`);
+  return identityAs(prefix, STYLE_MODIFIER);
 }
 
 export interface RootsSource {
@@ -80,7 +77,6 @@ export interface RootsSource {
 
 const DATA_SCHEME = /^data:/i;
 const ABSOLUTE_HTTP = /^https?:\/\//i;
-const SITE_SCHEME = /\/(https?:)\/\//i;
 
 /** Whether `path` is an archive address; every one holds "/http", most paths do not. */
 export function isArchived(path: string): boolean {
@@ -90,7 +86,8 @@ export function isArchived(path: string): boolean {
 /** The scheme of the site address inside an archive address: a protocol-relative address of
  *  the page takes it. */
 function pageScheme(roots: RootsSource): string {
-  return SITE_SCHEME.exec(roots.plain.current)?.[1]?.toLowerCase() ?? 'http:';
+  const site = captureParts(roots.plain.current)?.site ?? '';
+  return /^https:/i.test(site) ? 'https:' : 'http:';
 }
 
 export interface MovedPath {

@@ -6,6 +6,7 @@
 import type Memento from '../Memento.ts';
 import type { ServiceSettings } from '../ServiceSettings.ts';
 import { mementoMoment } from '../navigation/momentHistory.ts';
+import { archivePath } from '../../../utils/archiveAddresses.ts';
 import { APP_SCHEME, appLink, momentHash } from '../../../utils/momentAddress.ts';
 
 function originOf(address: string): string | null {
@@ -36,7 +37,7 @@ export function sharedAddress(
   const { timestamp, url } = mementoMoment(memento);
   if (!timestamp || !url) return null;
   if (isPublicCapture(memento, settings)) {
-    return `${settings.publicArchive.replace(/\/+$/, '')}/web/${timestamp}/${url}`;
+    return settings.publicArchive.replace(/\/+$/, '') + archivePath(timestamp, url);
   }
   const base = settings.appAddress || openedAt.replace(/#.*$/, '');
   if (base.toLowerCase().startsWith(APP_SCHEME)) return appLink(timestamp, url);

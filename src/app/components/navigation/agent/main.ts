@@ -9,7 +9,7 @@
 import { mementoIdentityUrl, parseTimestamp, pathRoots } from '../../../../utils/ArchiveUrls.ts';
 import type { RootsSource } from '../../rewriting/pathRepair.ts';
 import { repairElementPath } from '../../rewriting/pathRepair.ts';
-import { captureParts, samePage } from '../../../../utils/archiveAddresses.ts';
+import { captureParts, padTimestamp, samePage } from '../../../../utils/archiveAddresses.ts';
 import { LOCK_LAYER_NAME } from '../pageMarks.ts';
 import { ARCHIVE_URL_ATTR } from '../../rewriting/marks.ts';
 import { BLUR_DELAY_MS, BODY_WATCH_MS, NAV_WATCH_MS, READY_DELAY_MS } from '../constants.ts';
@@ -179,8 +179,8 @@ function start(win: Window): void {
     },
     onRequest: (handler) => base.onRequest(handler),
   };
-  const stamp = /\/(?:web|wayback)\/(\d{8,14})/.exec(archiveUrl)?.[1];
-  const capturedAt = stamp ? parseTimestamp(stamp).getTime() : undefined;
+  const stamp = captureParts(archiveUrl)?.timestamp;
+  const capturedAt = stamp ? parseTimestamp(padTimestamp(stamp)).getTime() : undefined;
   installStorage(
     window,
     storage,
