@@ -11,7 +11,15 @@
  */
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Gateway } from '../../gateway.ts';
-import { ARCHIVE_HEADERS, escapeHtml, sendPage } from '../../http.ts';
+import {
+  ARCHIVE_HEADERS,
+  escapeHtml,
+  sendableHeaders,
+  sendOverLimit,
+  sendPage,
+  sendRedirectedCapture,
+  type AvailabilityReply,
+} from '../../http.ts';
 import { FetchRefused, type FetchResult } from '../../net/guardedFetch.ts';
 import {
   archivePath,
@@ -20,8 +28,6 @@ import {
   type ArchivePath,
 } from '../../../src/utils/archiveAddresses.ts';
 import { rewriteStylesheet } from '../stylesheets.ts';
-import { sendOverLimit, sendRedirectedCapture } from '../upstream.ts';
-import { sendableHeaders, type AvailabilityReply } from '../replay.ts';
 import { ARCHIVE_HEADER, archiveHeaderValue } from './archiveHeader.ts';
 import type Federation from './Federation.ts';
 import { readReplayAddress, replayAddress, type FederatedCapture } from './Federation.ts';
