@@ -13,6 +13,7 @@ import type { Gateway } from '../gateway.ts';
 import { ARCHIVE_HEADERS, sendOverLimit, sendText } from '../http.ts';
 import { FetchRefused, guardedFetch } from '../net/guardedFetch.ts';
 import { CDX_PATH } from './publicCdx.ts';
+import { CDX_FIELDS, type MatchType } from '../../src/utils/cdxApi.ts';
 import { fieldOf, parseCdxQuery, type CdxAnswer, type CdxQuery, type CdxRow } from './cdxQuery.ts';
 import { searchIndex } from './cdxSearch.ts';
 import { indexWithArchives } from './federation/cdxRows.ts';
@@ -107,7 +108,7 @@ async function passOnUpstream(
       const limit = Number(params.get('limit'));
       const page = await gateway.publicCdx.query({
         url: params.get('url') ?? '',
-        ...(matchType ? { matchType: matchType as 'exact' } : {}),
+        ...(matchType ? { matchType: matchType as MatchType } : {}),
         ...(params.get('limit') && Number.isInteger(limit) ? { limit } : {}),
         from: params.get('from') ?? undefined,
         to: params.get('to') ?? undefined,
@@ -117,7 +118,9 @@ async function passOnUpstream(
         resolveRevisits: params.get('resolveRevisits') === 'true',
         resumeKey: params.get('resumeKey') ?? undefined,
       });
-      let text = page.rows.map((row) => `${Object.values(row).join(' ')}\n`).join('');
+      let text = page.rows
+        .map((row) => `${CDX_FIELDS.map((field) => row[field]).join(' ')}\n`)
+        .join('');
       if (page.resumeKey) text += `\n${page.resumeKey}\n`;
       sendText(res, 200, text, ARCHIVE_HEADERS);
       return true;

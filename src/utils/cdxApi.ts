@@ -14,6 +14,9 @@ export const CDX_FIELDS = [
   'length',
 ] as const;
 
+/** One row of the default fields, each as the API writes it (text). */
+export type CdxRecord = Record<(typeof CDX_FIELDS)[number], string>;
+
 export type MatchType = 'exact' | 'prefix' | 'host' | 'domain';
 
 /** One search: each key is the API parameter of that name. */

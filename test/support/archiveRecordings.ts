@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { load } from 'js-yaml';
+import { CDX_FIELDS, type CdxRecord } from '../../src/utils/cdxApi.ts';
 import { CORPUS_DIR } from './corpus.ts';
 import { sha1Base32 } from './payloadDigest.ts';
 
@@ -147,18 +148,17 @@ export function chainStarts(exchanges: Exchange[]): Map<string, Exchange> {
   return starts;
 }
 
-/** A capture as a line of the CDX search API: urlkey timestamp original mimetype status digest length. */
+/** A capture as a line of the CDX search API: its default fields, in the API's order. */
 export function cdxFields(capture: Capture): string[] {
   const { exchange } = capture;
-  const type = header(exchange, 'Content-Type')?.split(';')[0]?.trim().toLowerCase() || 'unk';
-  const digest = sha1Base32(exchange.body);
-  return [
-    surt(capture.address),
-    capture.timestamp,
-    capture.address,
-    type,
-    String(exchange.status),
-    digest,
-    String(exchange.body.length),
-  ];
+  const row: CdxRecord = {
+    urlkey: surt(capture.address),
+    timestamp: capture.timestamp,
+    original: capture.address,
+    mimetype: header(exchange, 'Content-Type')?.split(';')[0]?.trim().toLowerCase() || 'unk',
+    statuscode: String(exchange.status),
+    digest: sha1Base32(exchange.body),
+    length: String(exchange.body.length),
+  };
+  return CDX_FIELDS.map((field) => row[field]);
 }
