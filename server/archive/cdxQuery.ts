@@ -14,7 +14,7 @@ import {
   secondsTimestamp,
   timestampSeconds,
 } from '../../src/utils/archiveAddresses.ts';
-import { CDX_FIELDS, type MatchType } from '../../src/utils/cdxApi.ts';
+import { CDX_FIELDS, MATCH_TYPES, type MatchType } from '../../src/utils/cdxApi.ts';
 import { archiveOf } from './federation/captureMarks.ts';
 
 /** Fields only written when asked for by name: the default rows stay the public API's. */
@@ -113,7 +113,7 @@ export function parseCdxQuery(params: URLSearchParams): CdxQuery | string {
   let url = (params.get('url') ?? '').trim();
   if (!url) return 'No url given';
   let matchType = (params.get('matchType') ?? 'exact') as MatchType;
-  if (!['exact', 'prefix', 'host', 'domain'].includes(matchType))
+  if (!(MATCH_TYPES as readonly string[]).includes(matchType))
     return `Unknown matchType ${matchType}`;
   if (url.startsWith('*.')) {
     matchType = 'domain';

@@ -17,7 +17,9 @@ export const CDX_FIELDS = [
 /** One row of the default fields, each as the API writes it (text). */
 export type CdxRecord = Record<(typeof CDX_FIELDS)[number], string>;
 
-export type MatchType = 'exact' | 'prefix' | 'host' | 'domain';
+/** How `url` is matched: the address itself, or every address under it, its host or its domain. */
+export const MATCH_TYPES = ['exact', 'prefix', 'host', 'domain'] as const;
+export type MatchType = (typeof MATCH_TYPES)[number];
 
 /** One search: each key is the API parameter of that name. */
 export interface CdxSearch {
