@@ -54,14 +54,7 @@ export type Template = Handlebars.TemplateDelegate;
 
 const EMPTY_TEMPLATE: Template = () => '<div></div>';
 
-export {
-  EVENT_KINDS,
-  type EventKind,
-  type EventMap,
-  type ViewEvent,
-  type ViewHandler,
-} from './viewEvents.ts';
-export { TAP_MAX_DURATION_MS, TAP_MOVE_TOLERANCE_PX } from './viewGestures.ts';
+export type { EventMap, ViewEvent } from './viewEvents.ts';
 
 /** Child name to the name of a parent method (or a function run on the parent) making it. */
 export type ChildMap = Record<

@@ -11,8 +11,6 @@ import { CORPUS_DIR } from './corpus.ts';
 import { sha1Base32 } from './payloadDigest.ts';
 
 export const RECORDINGS_DIR = join(CORPUS_DIR, 'public-archive');
-/** The recorded archive's origin, as it stands in addresses and headers. */
-export const RECORDED_ORIGIN = 'https://web.archive.org';
 
 export interface Exchange {
   /** Recording file name. */

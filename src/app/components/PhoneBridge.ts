@@ -13,7 +13,7 @@
  *   A dismissed ad is reported as the `document` event "onAdDismiss" (with `adType` when known).
  */
 // The phone detection is a fact of the web view, kept with the other utilities.
-export { hasBridge, isPhoneApp, isPhoneEnvironment } from '../../utils/device.ts';
+export { hasBridge, isPhoneApp } from '../../utils/device.ts';
 
 export const STATUS_BAR_COLOR = '#3399FF';
 export const AD_DISMISS_EVENT = 'onAdDismiss';
