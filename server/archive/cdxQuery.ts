@@ -18,7 +18,7 @@ import { CDX_FIELDS, MATCH_TYPES, type MatchType } from '../../src/utils/cdxApi.
 import { archiveOf } from './federation/captureMarks.ts';
 
 /** Fields only written when asked for by name: the default rows stay the public API's. */
-export const NAMED_FIELDS = ['archive'] as const;
+const NAMED_FIELDS = ['archive'] as const;
 export type CdxField = (typeof CDX_FIELDS)[number] | (typeof NAMED_FIELDS)[number];
 
 /** More rows than this are never answered at once; the rest are reached by resume key. */
@@ -32,12 +32,12 @@ const MAX_PATTERN_CHARS = 256;
 setFlagsFromString('--enable-experimental-regexp-engine');
 
 /** A filter's pattern on the linear engine; a SyntaxError for one it cannot run in linear time. */
-export function linearPattern(source: string): RegExp {
+function linearPattern(source: string): RegExp {
   // eslint-disable-next-line no-invalid-regexp -- the flag of the engine set above
   return new RegExp(`^(?:${source})$`, 'l');
 }
 
-export interface Filter {
+interface Filter {
   field: CdxField;
   negate: boolean;
   pattern: RegExp;

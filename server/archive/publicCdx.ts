@@ -25,7 +25,7 @@ export interface CdxPage {
 const SHOWN_STATUSES = '!statuscode:[45]..';
 
 /** The search address of a query, parameters in the order the archive's own clients send. */
-export function cdxAddress(origin: string, query: CdxSearch): string {
+function cdxAddress(origin: string, query: CdxSearch): string {
   const params = new URLSearchParams({ url: query.url });
   if (query.matchType) params.set('matchType', query.matchType);
   if (query.limit !== undefined) params.set('limit', String(query.limit));

@@ -64,7 +64,7 @@ export type ChildMap = Record<
 
 /** Any screen, whatever its options and own events (both are invariant in a screen's type). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyView = PowerViews<any, any>;
+type AnyView = PowerViews<any, any>;
 
 export interface ViewEvents {
   beforeRender: [view: AnyView];
@@ -72,7 +72,7 @@ export interface ViewEvents {
 }
 
 /** Parses markup that must hold exactly one element (white space around it is ignored). */
-export function parseRoot(markup: string): HTMLElement {
+function parseRoot(markup: string): HTMLElement {
   const holder = document.createElement('template');
   holder.innerHTML = markup.trim();
   const fragment = document.importNode(holder.content, true);

@@ -10,7 +10,7 @@ import { CDX_FIELDS, type CdxRecord } from '../../src/utils/cdxApi.ts';
 import { CORPUS_DIR } from './corpus.ts';
 import { sha1Base32 } from './payloadDigest.ts';
 
-export const RECORDINGS_DIR = join(CORPUS_DIR, 'public-archive');
+const RECORDINGS_DIR = join(CORPUS_DIR, 'public-archive');
 
 export interface Exchange {
   /** Recording file name. */
@@ -49,7 +49,7 @@ interface Cassette {
 
 const ARCHIVE_PATH = /^\/web\/(\d{1,14})((?:[a-z]{2}_)*)\/(.+)$/s;
 
-export function recordingFiles(): string[] {
+function recordingFiles(): string[] {
   return readdirSync(RECORDINGS_DIR)
     .filter((name) => name.endsWith('.yaml'))
     .sort();
@@ -102,7 +102,7 @@ export function addressKey(address: string): string {
 }
 
 /** The sort key of CDX lines: host labels reversed, then the path (`gov,epa)/climatechange`). */
-export function surt(address: string): string {
+function surt(address: string): string {
   const key = addressKey(address);
   const slash = key.search(/[/?]/);
   const host = slash < 0 ? key : key.slice(0, slash);
@@ -111,7 +111,7 @@ export function surt(address: string): string {
 }
 
 /** A redirect the archive made only to settle a timestamp on its exact capture. */
-export function isTimestampRedirect(exchange: Exchange): boolean {
+function isTimestampRedirect(exchange: Exchange): boolean {
   return header(exchange, 'X-Archive-Redirect-Reason') !== undefined;
 }
 

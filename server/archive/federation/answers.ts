@@ -41,7 +41,7 @@ const MAX_STATUS = 599;
 /** Our per-client limit counts in one-minute windows. */
 const RATE_WINDOW_S = 60;
 
-export const overLimit = () =>
+const overLimit = () =>
   new FetchRefused(429, 'Too many requests to the archives; try again in a minute', RATE_WINDOW_S);
 
 /** The availability answer from the archives' nearest capture (none when they list none). */

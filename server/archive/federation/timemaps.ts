@@ -57,7 +57,7 @@ export function timemapLinks(
 }
 
 /** The collections' captures and the archives' of one address, one per second, oldest first. */
-export async function unionOf(
+async function unionOf(
   gateway: Gateway,
   federation: Federation,
   address: string,
