@@ -1,10 +1,13 @@
 /**
- * Small answers shared by the gateway's handlers, with the headers each kind of answer carries.
+ * Small answers shared by the gateway's handlers, with the headers each kind of answer carries:
+ * our own pages, texts and JSON, the refusals (for load, for our own limit, for a request we
+ * will not make), and the availability answer's shape, whichever source found it.
  *
  * Archive and proxy answers may hold archived pages, which must never run at this origin (the
  * app's stored data lives here): they open cross-origin reading and never carry a cookie; their
- * sandbox policy is set for every answer of those paths at once (`contentPolicy.ts`). JSON answers of our own also carry `nosniff`; replayed captures do not, since
- * old captures often label scripts and styles with the wrong type.
+ * sandbox policy is set for every answer of those paths at once (`contentPolicy.ts`). JSON
+ * answers of our own also carry `nosniff`; replayed captures do not, since old captures often
+ * label scripts and styles with the wrong type.
  */
 import { validateHeaderName, validateHeaderValue, type ServerResponse } from 'node:http';
 import { FetchRefused } from './net/guardedFetch.ts';
@@ -21,7 +24,7 @@ const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' };
 /** Our own per-client limit counts in one-minute windows: a minute's wait always clears it. */
 export const RATE_WINDOW_S = 60;
 
-/** The availability service's answer, whoever found it: the collections, the listed archives or the public archive. */
+/** The availability answer: from the collections, the listed archives or the public archive. */
 export interface AvailabilityReply {
   url?: string;
   timestamp?: string;
@@ -122,6 +125,7 @@ export function sendRefusal(res: ServerResponse, error: unknown) {
   sendText(res, 502, 'The public archive did not answer\n', ARCHIVE_HEADERS);
 }
 
+/** A client over our own outbound limit, told to come back once the window has passed. */
 export function sendOverLimit(res: ServerResponse, what: string) {
   sendText(res, 429, `Too many ${what}; try again in a minute\n`, {
     ...ARCHIVE_HEADERS,
