@@ -7,9 +7,9 @@
 import type { ServiceSettings } from '../src/app/components/ServiceSettings.ts';
 import { RES_ENTRIES, type ResEntry } from './draw-res.ts';
 
-export const APP_NAME = 'Yestra';
-export const APP_ID = 'org.yestra.app';
-export const APP_DESCRIPTION = '- The time machine of the web -';
+const APP_NAME = 'Yestra';
+const APP_ID = 'org.yestra.app';
+const APP_DESCRIPTION = '- The time machine of the web -';
 
 // The phone's colour of the status bar; the shell page sets it again at device-ready.
 import { STATUS_BAR_COLOR } from '../src/app/components/PhoneBridge.ts';

@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
 import { chromiumLaunchOptions } from './chromium.ts';
 
-export type Platform = 'android' | 'ios';
+type Platform = 'android' | 'ios';
 
 export interface ResEntry {
   platform: Platform;
@@ -164,7 +164,7 @@ function encode(entry: ResEntry, shot: Buffer): Buffer {
   return PNG.sync.write(png, { colorType: keepAlpha ? 6 : 2 });
 }
 
-export async function drawRes(root = ROOT): Promise<void> {
+async function drawRes(root = ROOT): Promise<void> {
   const { chromium } = await import('playwright-core');
   const source = readFileSync(join(root, 'res/source.svg'), 'utf8');
   const browser = await chromium.launch(chromiumLaunchOptions());

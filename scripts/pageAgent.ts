@@ -5,7 +5,7 @@ import type { Plugin } from 'vite';
 const SUFFIX = '?agent';
 
 /** The web views the app itself is built for. */
-export const AGENT_TARGET = ['es2020', 'chrome107', 'safari16'];
+const AGENT_TARGET = ['es2020', 'chrome107', 'safari16'];
 
 /** The page agent's module and everything it imports, as one script text. */
 export async function agentText(entry: string): Promise<{ code: string; inputs: string[] }> {

@@ -5,7 +5,7 @@ import type { Plugin } from 'vite';
 const TEMPLATE = /\.hbs$/;
 
 /** The module a template file becomes: its precompiled form, bound to the template runtime. */
-export function templateModule(text: string): string {
+function templateModule(text: string): string {
   // The typings name the object the source evaluates to; the call returns the source.
   const source = Handlebars.precompile(text) as unknown as string;
   return [

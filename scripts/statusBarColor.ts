@@ -2,7 +2,7 @@ import type { Plugin } from 'vite';
 import { STATUS_BAR_COLOR } from '../src/app/components/PhoneBridge.ts';
 
 /** Where the shell page's device-ready handler takes the colour. */
-export const STATUS_BAR_COLOR_MARK = '%STATUS_BAR_COLOR%';
+const STATUS_BAR_COLOR_MARK = '%STATUS_BAR_COLOR%';
 
 export function withStatusBarColor(html: string): string {
   return html.replaceAll(STATUS_BAR_COLOR_MARK, STATUS_BAR_COLOR);

@@ -22,7 +22,7 @@ const HOST = /^[a-z0-9.-]+(?::[0-9]{1,5})?$/i;
  * The archives an archive answer may load from: the archive service, the proxy's hosts and the
  * listed archives' replay origins.
  */
-export function archiveSources(gateway: Gateway): string[] {
+function archiveSources(gateway: Gateway): string[] {
   const { archiveService, archiveHosts, archives } = gateway.options;
   const sources = [originSource(archiveService)];
   for (const host of archiveHosts)

@@ -1,12 +1,15 @@
 /**
  * What every handler of the gateway shares: the options, the index of the local collections,
- * the policy of outbound requests, who a request comes from, and this server's own address:
- * the public origin when one is set, otherwise the client's view of it (its Host header).
+ * the policy of outbound requests and the state kept for them (the public archive's CDX client,
+ * the answers fetched ahead), who a request comes from, and this server's own address: the
+ * public origin when one is set, otherwise the client's view of it (its Host header).
  */
 import type { IncomingMessage } from 'node:http';
 import type CaptureIndex from './archive/CaptureIndex.ts';
 import type Federation from './archive/federation/Federation.ts';
+import PublicCdx from './archive/publicCdx.ts';
 import type { ClientAddresses } from './net/clientAddress.ts';
+import Handoff from './net/handoff.ts';
 import type { FetchPolicy } from './net/guardedFetch.ts';
 import type { GatewayOptions } from './options.ts';
 import type { RateCounter } from './popular/rateLimit.ts';
@@ -17,6 +20,10 @@ export interface Gateway {
   readonly options: GatewayOptions;
   readonly index: CaptureIndex;
   readonly policy: FetchPolicy;
+  /** The CDX search of the configured archive. */
+  readonly publicCdx: PublicCdx;
+  /** Answers fetched ahead for each client's very next request (archive and proxy alike). */
+  readonly handoff: Handoff;
   /** Whether the public archive answered at start (always false with upstream off). */
   upstreamReachable: boolean;
   /** The listed archives asked as one (`--archives`), or null: the public archive alone. */
@@ -61,6 +68,8 @@ export function createGateway(
     options,
     index,
     policy,
+    publicCdx: new PublicCdx(options.archiveService, policy),
+    handoff: new Handoff(),
     upstreamReachable: false,
     federation: null,
     originOf: (req) => options.publicOrigin || `http://${requestHost(req)}`,

@@ -191,7 +191,7 @@ export const HELP = `Usage: npm start -- [options]
 export class OptionError extends Error {}
 
 /** `ADDRESS@TIMESTAMP`: an http(s) address, then an archive timestamp of 4 to 14 digits. */
-export function parseHome(text: string): { url: string; timestamp: string } {
+function parseHome(text: string): { url: string; timestamp: string } {
   const at = text.lastIndexOf('@');
   const url = text.slice(0, at);
   const timestamp = text.slice(at + 1);

@@ -14,10 +14,9 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { originsOf } from './archive/federation/archiveList.ts';
-import { ARCHIVE_HEADERS, sendText } from './http.ts';
+import { ARCHIVE_HEADERS, sendOverLimit, sendRefusal, sendText } from './http.ts';
 import type { Gateway } from './gateway.ts';
 import { endpointKind } from './net/backoff.ts';
-import { handoffOf } from './net/handoff.ts';
 import {
   guardedFetch,
   relay,
@@ -25,7 +24,7 @@ import {
   type FetchPolicy,
   type FetchResult,
 } from './net/guardedFetch.ts';
-import { sendOverLimit, sendRefusal, upstreamRange } from './archive/upstream.ts';
+import upstreamRange from './net/upstreamRange.ts';
 
 export const PROXY_PREFIX = '/proxy/';
 const OWN_ADDRESS = /^https?:\/\/([^/?#]*)(.*)$/is;
@@ -160,7 +159,7 @@ export async function handleProxy(
   const range = upstreamRange(req);
   const keyOf = (address: string) =>
     range ? `${PROXY_PREFIX}${address} ${range.Range}` : `${PROXY_PREFIX}${address}`;
-  const handoff = handoffOf(gateway);
+  const { handoff } = gateway;
   // Bound to the client that asked: another cannot take it, nor make it miss.
   const client = gateway.clientOf(req);
   const ready = handoff.take(client, keyOf(target));

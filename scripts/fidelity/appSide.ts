@@ -28,7 +28,7 @@ export interface AppResult extends SideResult {
 }
 
 /** How long a travel may take before the page counts as not shown. */
-export const SHOW_LIMIT_MS = 40_000;
+const SHOW_LIMIT_MS = 40_000;
 const FRAME = '[data-type="browser-viewport"] iframe';
 /** Our proxy's prefix, before an address of our own archive. */
 const PROXIED = /^\/proxy\/https?:\/\/[^/]+/;

@@ -7,7 +7,7 @@ import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 
 /** Colour distance below which two pixels count as the same (pixelmatch's scale, 0 to 1). */
-export const PIXEL_THRESHOLD = 0.1;
+const PIXEL_THRESHOLD = 0.1;
 const GAP = 8;
 const GAP_COLOUR = [96, 96, 96];
 

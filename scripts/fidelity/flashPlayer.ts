@@ -15,7 +15,7 @@ import {
 
 const PLAYER_ORIGIN = 'http://flash-player.invalid/';
 /** How long a movie gets to draw its first frame. */
-export const DRAW_LIMIT_MS = 10_000;
+const DRAW_LIMIT_MS = 10_000;
 const PLAYERS = 'ruffle-object, ruffle-embed, ruffle-player';
 
 export function holdsFlash(html: string): boolean {

@@ -7,7 +7,6 @@ import { PNG } from 'pngjs';
 import ArcWriter from './fixtureArc.ts';
 
 export const MUSEUM = 'http://www.harbour-museum.test';
-export const MUSEUM_DAY = '2007-06-14';
 const IP = '192.0.2.44';
 
 type Paint = (x: number, y: number) => [number, number, number];

@@ -27,7 +27,7 @@ export interface MeasureSetup {
 }
 
 /** A file name for a page's picture: its number and a readable slug of its address. */
-export function pictureName(index: number, url: string): string {
+function pictureName(index: number, url: string): string {
   const slug = url
     .replace(/^https?:\/\//, '')
     .replace(/[^a-z0-9]+/gi, '-')

@@ -3,16 +3,16 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-export interface Mode {
+interface Mode {
   name: string;
   width: number;
   height: number;
 }
 
-export const PHONE: Mode = { name: 'phone', width: 360, height: 640 };
-export const WIDE: Mode = { name: 'wide', width: 1024, height: 768 };
+const PHONE: Mode = { name: 'phone', width: 360, height: 640 };
+const WIDE: Mode = { name: 'wide', width: 1024, height: 768 };
 /** Pages measured at once: at most 4, so that a shared machine keeps cores for others. */
-export const DEFAULT_JOBS = Math.max(1, Math.min(4, availableParallelism()));
+const DEFAULT_JOBS = Math.max(1, Math.min(4, availableParallelism()));
 
 export interface FidelityOptions {
   collections: string;

@@ -7,7 +7,7 @@
 import type { Answer, WarcFiles } from './warcFiles.ts';
 
 /** Hops followed inside the files before a chain counts as a loop. */
-export const MAX_HOPS = 10;
+const MAX_HOPS = 10;
 
 export function redirectTarget(answer: Answer, from: string): string | null {
   if (answer.status < 300 || answer.status >= 400) return null;
@@ -21,7 +21,7 @@ export function redirectTarget(answer: Answer, from: string): string | null {
 }
 
 /** A document that moves on to `target` at once, without a history entry of its own. */
-export function movingDocument(target: string): Answer {
+function movingDocument(target: string): Answer {
   const literal = JSON.stringify(target).replace(/</g, '\\u003c');
   return {
     status: 200,

@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** A page within this fraction of different pixels looks as crawled. */
-export const WITHIN = 0.05;
+const WITHIN = 0.05;
 
 export interface PageResult {
   index: number;
@@ -46,12 +46,12 @@ export interface RunSummary {
   titlesDiffer: number;
 }
 
-export function isWithin(r: PageResult): boolean {
+function isWithin(r: PageResult): boolean {
   return r.shown && r.mismatch !== null && r.mismatch <= WITHIN;
 }
 
 /** Errors of the frame that the page as crawled did not throw. */
-export function newErrors(r: PageResult): string[] {
+function newErrors(r: PageResult): string[] {
   const own = new Set(r.crawledErrors);
   return r.errors.filter((e) => !own.has(e));
 }
@@ -110,7 +110,7 @@ export function summarise(mode: string, results: PageResult[]): RunSummary {
 }
 
 /** Share of pages within `WITHIN` that the target asks for. */
-export const TARGET_SHARE = 0.95;
+const TARGET_SHARE = 0.95;
 
 /** What keeps a run from its target; empty when it meets it. */
 export function shortfalls(s: RunSummary): string[] {

@@ -18,7 +18,7 @@ const RESOURCE_FAILURE = /^Failed to load resource/;
 const POLICY_REFUSAL =
   /^(?:(?:Refused to load|Loading) the [\w ]+|Refused to connect to|Connecting to) '([^']*)'.*Content Security Policy/s;
 
-export function errorText(text: string): string {
+function errorText(text: string): string {
   return (text.split('\n')[0] ?? '')
     .replace(/^Uncaught\s+/, '')
     .replace(/^[A-Z][A-Za-z]*Error:\s*/, '')

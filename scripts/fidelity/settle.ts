@@ -6,12 +6,12 @@
 import type { BrowserContext, Frame } from 'playwright-core';
 
 /** Quiet time of the network before a page counts as settled. */
-export const QUIET_MS = 400;
+const QUIET_MS = 400;
 /** A page that keeps loading is taken as it stands after this long. */
-export const SETTLE_CAP_MS = 8_000;
+const SETTLE_CAP_MS = 8_000;
 
 /** Stops carets, animations and transitions; hides scroll bars, which differ by frame kind. */
-export const STILL_CSS = `*, *::before, *::after {
+const STILL_CSS = `*, *::before, *::after {
   caret-color: transparent !important;
   animation-play-state: paused !important;
   animation-delay: 0s !important;
@@ -45,7 +45,7 @@ export class Traffic {
 }
 
 /** The tallest page pictured whole; a longer one is cut there on both sides alike. */
-export const MAX_PAGE_HEIGHT = 6_000;
+const MAX_PAGE_HEIGHT = 6_000;
 
 /** The height of a frame's whole document, at most `MAX_PAGE_HEIGHT`. */
 export async function wholeHeight(frame: Frame): Promise<number> {

@@ -50,7 +50,7 @@ const WIRE_HEADERS = new Set([
 ]);
 
 /** Every capture file under a folder, at any depth, in a stable order. */
-export async function warcFilesUnder(dir: string): Promise<string[]> {
+async function warcFilesUnder(dir: string): Promise<string[]> {
   const found: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
     if (entry.isFile() && CAPTURE_FILE.test(entry.name))
@@ -60,7 +60,7 @@ export async function warcFilesUnder(dir: string): Promise<string[]> {
 }
 
 /** The address as a browser asks for it: the fragment dropped, the form normalised. */
-export function addressKey(url: string): string | null {
+function addressKey(url: string): string | null {
   try {
     const parsed = new URL(url);
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;

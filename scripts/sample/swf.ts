@@ -222,7 +222,7 @@ function movie(width: number, height: number, frames: number, tags: Buffer[]): B
 export const MENU_BACKGROUND: Colour = [0x1f, 0x3a, 0x5f];
 export const MENU_BUTTON: Colour = [0xe8, 0xb2, 0x3a];
 /** The menu's buttons: where each opens, as the movie's author wrote the address. */
-export const MENU_LINKS = ['news/today.html', '/about.html', 'http://www.quillfeather.test/'];
+const MENU_LINKS = ['news/today.html', '/about.html', 'http://www.quillfeather.test/'];
 export const MENU_SIZE = { width: 300, height: 40, button: 90, gap: 8 } as const;
 
 /** The menu bar: three buttons, each a `getURL` to a page of the site. */
@@ -240,11 +240,11 @@ export function menuSwf(): Buffer {
   return movie(width, height, 1, tags);
 }
 
-export const PLAYER_WAITING: Colour = [0x55, 0x55, 0x55];
+const PLAYER_WAITING: Colour = [0x55, 0x55, 0x55];
 export const PLAYER_PLAYING: Colour = [0x2e, 0x8b, 0x57];
 export const PLAYER_SIZE = { width: 200, height: 60 } as const;
 /** Where the player finds its list: root-relative, as such players were configured. */
-export const PLAYLIST_PATH = '/flash/playlist.xml';
+const PLAYLIST_PATH = '/flash/playlist.xml';
 
 /**
  * The sound player: frame 1 asks for its playlist and stops; when the list arrives, the sound

@@ -17,7 +17,7 @@ import { recordOpener, type default as RemoteFiles } from './remote/RemoteFiles.
 import type DiskCaptures from './store/DiskCaptures.ts';
 import { compareCaptures } from './store/lines.ts';
 
-export type { Capture, CaptureKind, Payload } from './capture.ts';
+export type { Capture, Payload } from './capture.ts';
 export type { LoadOptions } from './indexing.ts';
 
 export default class CaptureIndex {

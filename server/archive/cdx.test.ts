@@ -15,26 +15,17 @@ import { get, startTestServer } from '../fixtures/client.ts';
 import { CORPUS_DIR } from '../../test/support/corpus.ts';
 import { startArchiveDouble, type ArchiveDouble } from '../../test/support/archiveDouble.ts';
 import { loadExchanges } from '../../test/support/archiveRecordings.ts';
+import type { CdxRecord } from '../../src/utils/cdxApi.ts';
 
 const SAMPLE = join(import.meta.dirname, '../../collections/sample/sample.warc.gz');
 const CORPUS_FILES = ['example.warc.gz', 'example-wget-1-14.warc.gz', 'example-wpull.warc.gz'];
 
-interface Row {
-  urlkey: string;
-  timestamp: string;
-  original: string;
-  mimetype: string;
-  statuscode: string;
-  digest: string;
-  length: string;
-}
-
 let folder: string;
 let server: RunningServer;
-let reference: Row[];
+let reference: CdxRecord[];
 
-async function readReference(files: string[]): Promise<Row[]> {
-  const rows: Row[] = [];
+async function readReference(files: string[]): Promise<CdxRecord[]> {
+  const rows: CdxRecord[] = [];
   for (const file of files) {
     const indexer = new CDXIndexer({ format: 'cdx' });
     for await (const entry of indexer.iterIndex([
@@ -58,7 +49,7 @@ async function readReference(files: string[]): Promise<Row[]> {
   );
 }
 
-const line = (row: Row) => Object.values(row).join(' ');
+const line = (row: CdxRecord) => Object.values(row).join(' ');
 
 async function cdx(query: string): Promise<string[]> {
   const reply = await get(server.port, `/cdx?${query}`);
@@ -84,13 +75,13 @@ afterAll(async () => {
 
 const FRONT = 'test,quillfeather)/';
 const SITE = 'test,quillfeather)';
-const isSite = (r: Row) => r.urlkey.startsWith(SITE);
-const front = (r: Row) => r.urlkey === FRONT;
+const isSite = (r: CdxRecord) => r.urlkey.startsWith(SITE);
+const front = (r: CdxRecord) => r.urlkey === FRONT;
 
 // One row per parameter; each names the plain reading of the same files that it must equal.
 // Catches bounds read as exclusive, short dates padded the wrong way, a negative limit read as
 // the first rows, a filter matched on part of a field, a collapse that keeps the wrong row.
-const CASES: [string, (rows: Row[]) => string[]][] = [
+const CASES: [string, (rows: CdxRecord[]) => string[]][] = [
   ['url=http://www.quillfeather.test/', (rows) => rows.filter(front).map(line)],
   ['url=example.com/', (rows) => rows.filter((r) => r.urlkey === 'com,example)/').map(line)],
   [

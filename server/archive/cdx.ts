@@ -10,13 +10,13 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Gateway } from '../gateway.ts';
-import { ARCHIVE_HEADERS, sendText } from '../http.ts';
+import { ARCHIVE_HEADERS, sendOverLimit, sendText } from '../http.ts';
 import { FetchRefused, guardedFetch } from '../net/guardedFetch.ts';
-import PublicCdx, { CDX_PATH } from './publicCdx.ts';
+import { CDX_PATH } from './publicCdx.ts';
+import { CDX_FIELDS, type MatchType } from '../../src/utils/cdxApi.ts';
 import { fieldOf, parseCdxQuery, type CdxAnswer, type CdxQuery, type CdxRow } from './cdxQuery.ts';
 import { searchIndex } from './cdxSearch.ts';
 import { indexWithArchives } from './federation/cdxRows.ts';
-import { sendOverLimit } from './upstream.ts';
 
 /** Rows written between two waits for the client to take them. */
 const ROWS_PER_WRITE = 1_000;
@@ -106,9 +106,9 @@ async function passOnUpstream(
     if (plainSearch(params)) {
       const matchType = params.get('matchType');
       const limit = Number(params.get('limit'));
-      const page = await new PublicCdx(gateway.options.archiveService, gateway.policy).query({
+      const page = await gateway.publicCdx.query({
         url: params.get('url') ?? '',
-        ...(matchType ? { matchType: matchType as 'exact' } : {}),
+        ...(matchType ? { matchType: matchType as MatchType } : {}),
         ...(params.get('limit') && Number.isInteger(limit) ? { limit } : {}),
         from: params.get('from') ?? undefined,
         to: params.get('to') ?? undefined,
@@ -118,7 +118,9 @@ async function passOnUpstream(
         resolveRevisits: params.get('resolveRevisits') === 'true',
         resumeKey: params.get('resumeKey') ?? undefined,
       });
-      let text = page.rows.map((row) => `${Object.values(row).join(' ')}\n`).join('');
+      let text = page.rows
+        .map((row) => `${CDX_FIELDS.map((field) => row[field]).join(' ')}\n`)
+        .join('');
       if (page.resumeKey) text += `\n${page.resumeKey}\n`;
       sendText(res, 200, text, ARCHIVE_HEADERS);
       return true;

@@ -14,11 +14,11 @@ import {
   secondsTimestamp,
   timestampSeconds,
 } from '../../src/utils/archiveAddresses.ts';
-import { CDX_FIELDS, type MatchType } from '../../src/utils/cdxApi.ts';
+import { CDX_FIELDS, MATCH_TYPES, type MatchType } from '../../src/utils/cdxApi.ts';
 import { archiveOf } from './federation/captureMarks.ts';
 
 /** Fields only written when asked for by name: the default rows stay the public API's. */
-export const NAMED_FIELDS = ['archive'] as const;
+const NAMED_FIELDS = ['archive'] as const;
 export type CdxField = (typeof CDX_FIELDS)[number] | (typeof NAMED_FIELDS)[number];
 
 /** More rows than this are never answered at once; the rest are reached by resume key. */
@@ -32,12 +32,12 @@ const MAX_PATTERN_CHARS = 256;
 setFlagsFromString('--enable-experimental-regexp-engine');
 
 /** A filter's pattern on the linear engine; a SyntaxError for one it cannot run in linear time. */
-export function linearPattern(source: string): RegExp {
+function linearPattern(source: string): RegExp {
   // eslint-disable-next-line no-invalid-regexp -- the flag of the engine set above
   return new RegExp(`^(?:${source})$`, 'l');
 }
 
-export interface Filter {
+interface Filter {
   field: CdxField;
   negate: boolean;
   pattern: RegExp;
@@ -113,7 +113,7 @@ export function parseCdxQuery(params: URLSearchParams): CdxQuery | string {
   let url = (params.get('url') ?? '').trim();
   if (!url) return 'No url given';
   let matchType = (params.get('matchType') ?? 'exact') as MatchType;
-  if (!['exact', 'prefix', 'host', 'domain'].includes(matchType))
+  if (!(MATCH_TYPES as readonly string[]).includes(matchType))
     return `Unknown matchType ${matchType}`;
   if (url.startsWith('*.')) {
     matchType = 'domain';

@@ -46,7 +46,7 @@ function nextGroupStart(timestamp: string, length: number): number {
 const bisectable = (length: number) => length <= 4 || (length % 2 === 0 && length < 14);
 
 /** Captures looked at between two turns of the event loop, so that no search holds it. */
-export const SEARCH_BATCH = 10_000;
+const SEARCH_BATCH = 10_000;
 /** What a run generator yields between rows to say it has looked at a batch: time to let go. */
 const TICK = null;
 type Tick = typeof TICK;

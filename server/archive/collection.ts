@@ -19,7 +19,7 @@ import { cappedLines } from './formats/lines.ts';
 import { FetchRefused } from '../net/guardedFetch.ts';
 import RemoteFiles, { isGzipName, recordOpener, REMOTE_FILE } from './remote/RemoteFiles.ts';
 
-export const CAPTURE_FILE = /\.(warc|warc\.gz|arc|arc\.gz|wacz)$/i;
+const CAPTURE_FILE = /\.(warc|warc\.gz|arc|arc\.gz|wacz)$/i;
 export const WACZ_FILE = /\.wacz$/i;
 const CDXJ_FILE = /\.cdxj$/i;
 /** Names of files remembered per CDXJ while it is read (a guard against an index of junk). */

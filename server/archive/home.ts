@@ -14,7 +14,7 @@ export interface HomePage {
 }
 
 /** Captures looked at for the first page. */
-export const HOME_SCAN_LIMIT = 10_000;
+const HOME_SCAN_LIMIT = 10_000;
 
 const isPage = (capture: Capture | undefined): capture is Capture =>
   capture !== undefined &&

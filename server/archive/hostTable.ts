@@ -19,7 +19,7 @@ interface HostRun {
 }
 
 /** A host name's labels reversed, without its port. */
-export function reversedHost(host: string): string {
+function reversedHost(host: string): string {
   return host.replace(/:\d+$/, '').split('.').reverse().join(',');
 }
 

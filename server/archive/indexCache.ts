@@ -8,8 +8,6 @@ import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Capture, CaptureKind, FileIndex, PendingRevisit } from './capture.ts';
 
-export type { FileIndex, PendingRevisit } from './capture.ts';
-
 // Version 2: records of addresses that are not web pages are no longer indexed.
 // Version 3: keys fold percent-escapes and sort query arguments.
 const VERSION = 3;

@@ -26,8 +26,6 @@ import {
 import { sendFederatedTimeGate, sendUnionTimeMap } from './federation/timemaps.ts';
 import { TIMEMAP_PREFIX, headLinks, mementoLink, writeTimeMap } from './timemapAnswer.ts';
 
-export { TIMEMAP_PREFIX };
-
 /** The captures of one address, one per second, in time order. */
 function mementosOf(gateway: Gateway, address: string): Capture[] {
   const key = urlKey(address);

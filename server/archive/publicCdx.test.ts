@@ -13,7 +13,7 @@ import {
 } from '../fixtures/client.ts';
 import { FetchRefused } from '../net/guardedFetch.ts';
 import PublicCdx, { parseCdxText } from './publicCdx.ts';
-import { upstreamPolicy } from './upstream.ts';
+import upstreamPolicy from '../net/upstreamPolicy.ts';
 
 let recorded: ArchiveDouble;
 let routed: RoutedDouble;

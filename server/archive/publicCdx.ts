@@ -11,22 +11,12 @@
  */
 import { FetchRefused, guardedFetch, type FetchPolicy } from '../net/guardedFetch.ts';
 import { isTimestamp, padTimestamp, timestampSeconds } from '../../src/utils/archiveAddresses.ts';
-import { CDX_FIELDS, type CdxSearch } from '../../src/utils/cdxApi.ts';
+import { CDX_FIELDS, type CdxRecord, type CdxSearch } from '../../src/utils/cdxApi.ts';
 
 export const CDX_PATH = '/cdx/search/cdx';
 
-export interface CdxRow {
-  urlkey: string;
-  timestamp: string;
-  original: string;
-  mimetype: string;
-  statuscode: string;
-  digest: string;
-  length: string;
-}
-
 export interface CdxPage {
-  rows: CdxRow[];
+  rows: CdxRecord[];
   /** Present when the listing goes on: pass it as `resumeKey` to get the rest. */
   resumeKey?: string;
 }
@@ -35,7 +25,7 @@ export interface CdxPage {
 const SHOWN_STATUSES = '!statuscode:[45]..';
 
 /** The search address of a query, parameters in the order the archive's own clients send. */
-export function cdxAddress(origin: string, query: CdxSearch): string {
+function cdxAddress(origin: string, query: CdxSearch): string {
   const params = new URLSearchParams({ url: query.url });
   if (query.matchType) params.set('matchType', query.matchType);
   if (query.limit !== undefined) params.set('limit', String(query.limit));
@@ -63,7 +53,7 @@ export function parseCdxText(text: string): CdxPage {
     const parts = line.split(' ');
     if (parts.length !== CDX_FIELDS.length || !isTimestamp(parts[1] ?? '', true)) continue;
     const row = Object.fromEntries(CDX_FIELDS.map((name, i) => [name, parts[i] ?? '']));
-    page.rows.push(row as unknown as CdxRow);
+    page.rows.push(row as CdxRecord);
   }
   return page;
 }
@@ -82,16 +72,16 @@ export default class PublicCdx {
   }
 
   /** The capture of `url` nearest to `timestamp` (1 to 14 digits), or null when there is none. */
-  async nearest(url: string, timestamp: string): Promise<CdxRow | null> {
+  async nearest(url: string, timestamp: string): Promise<CdxRecord | null> {
     const stamp = padTimestamp(timestamp);
     const [before, after] = await Promise.all([
       this.query({ url, to: stamp, limit: -1, filter: [SHOWN_STATUSES] }),
       this.query({ url, from: stamp, limit: 1, filter: [SHOWN_STATUSES] }),
     ]);
     const wanted = timestampSeconds(stamp);
-    const distance = (row: CdxRow) => Math.abs(timestampSeconds(row.timestamp) - wanted);
+    const distance = (row: CdxRecord) => Math.abs(timestampSeconds(row.timestamp) - wanted);
     const candidates = [before.rows.at(-1), after.rows[0]].filter(
-      (row): row is CdxRow => row !== undefined,
+      (row): row is CdxRecord => row !== undefined,
     );
     candidates.sort((a, b) => distance(a) - distance(b));
     return candidates[0] ?? null;

@@ -13,13 +13,7 @@
  *   the collections hold gives way to the nearest capture of its address that is a page, sent
  *   with `X-Archive-Substitute: nearest-page`.
  */
-import {
-  STATUS_CODES,
-  validateHeaderName,
-  validateHeaderValue,
-  type IncomingMessage,
-  type ServerResponse,
-} from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Capture } from './CaptureIndex.ts';
 import {
   archivePath,
@@ -31,19 +25,23 @@ import {
   urlKey,
   type ArchivePath,
 } from '../../src/utils/archiveAddresses.ts';
-import { ARCHIVE_HEADERS, escapeHtml, sendJson, sendPage } from '../http.ts';
+import {
+  ARCHIVE_HEADERS,
+  escapeHtml,
+  sendableHeaders,
+  sendJson,
+  sendPage,
+  sendRedirectedCapture,
+  sendRefusal,
+  type AvailabilityReply,
+} from '../http.ts';
 import type { Gateway } from '../gateway.ts';
 import { mementoHeaders } from './memento.ts';
 import { parseRange, rangeOf, UNSATISFIABLE } from './ranges.ts';
 import { sendStylesheet, wantsStylesheet } from './stylesheets.ts';
 import { FetchRefused } from '../net/guardedFetch.ts';
 import { answerFromArchives, availabilityFromArchives } from './federation/answers.ts';
-import {
-  askUpstreamArchive,
-  askUpstreamAvailability,
-  sendRedirectedCapture,
-  sendRefusal,
-} from './upstream.ts';
+import { askUpstreamArchive, askUpstreamAvailability } from './upstream.ts';
 
 const CALLBACK_NAME = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/;
 
@@ -69,34 +67,8 @@ const MIN_STATUS = 200;
 const MAX_STATUS = 599;
 export const ARCHIVED_STATUS_HEADER = 'X-Archived-Status';
 
-/**
- * The headers that can be sent: a captured value Node refuses (control bytes, characters past
- * Latin-1) is dropped, since sending it would fail the whole answer.
- */
-export function sendableHeaders(headers: Record<string, string>): Record<string, string> {
-  const kept: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    try {
-      validateHeaderName(name);
-      validateHeaderValue(name, value);
-      kept[name] = value;
-    } catch {
-      // Left out.
-    }
-  }
-  return kept;
-}
-
 function nowTimestamp(): string {
   return secondsTimestamp(Math.floor(Date.now() / 1000));
-}
-
-export interface AvailabilityReply {
-  url?: string;
-  timestamp?: string;
-  archived_snapshots: {
-    closest?: { available: boolean; url: string; timestamp: string; status: string };
-  };
 }
 
 function sendAvailability(res: ServerResponse, reply: AvailabilityReply, callback: string | null) {

@@ -18,7 +18,7 @@ import { replaceStyleAddresses } from '../../src/utils/styleAddresses.ts';
  * A style sheet is read whole to be rewritten; one larger than this is refused with a line,
  * never sent cut short mid-rule nor with its addresses left on the live web.
  */
-export const MAX_STYLESHEET_BYTES = 4 * 1024 * 1024;
+const MAX_STYLESHEET_BYTES = 4 * 1024 * 1024;
 
 const KEPT = /^(?:#|data:|about:|javascript:|blob:)/i;
 

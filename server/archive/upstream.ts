@@ -17,26 +17,25 @@
  * - An availability miss is asked again of the archive's CDX search API before it is a miss.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
-import Backoff from '../net/backoff.ts';
-import { handoffOf } from '../net/handoff.ts';
-import HeldBytes from '../net/heldBytes.ts';
-import Pacer from '../net/pacer.ts';
 import {
-  defaultResolver,
   FetchRefused,
   guardedFetch,
   relay,
-  serviceKeyOf,
-  isPublicAddress,
   TOO_MANY_REDIRECTS,
-  type FetchPolicy,
   type FetchResult,
 } from '../net/guardedFetch.ts';
-import { ARCHIVE_HEADERS, escapeHtml, sendPage, sendText } from '../http.ts';
+import upstreamRange from '../net/upstreamRange.ts';
+import {
+  ARCHIVE_HEADERS,
+  escapeHtml,
+  RATE_WINDOW_S,
+  sendOverLimit,
+  sendPage,
+  sendRedirectedCapture,
+  sendRefusal,
+  type AvailabilityReply,
+} from '../http.ts';
 import type { Gateway } from '../gateway.ts';
-import type { GatewayOptions } from '../options.ts';
-import PublicCdx from './publicCdx.ts';
 import {
   archivePath,
   asWebPath,
@@ -44,13 +43,8 @@ import {
   isTimestamp,
   secondsTimestamp,
 } from '../../src/utils/archiveAddresses.ts';
-import type { AvailabilityReply } from './replay.ts';
 
 const TEXT_TYPES = /^(text\/|application\/(javascript|x-javascript|json|xhtml\+xml|xml))/i;
-/** Our own per-client limit counts in one-minute windows: a minute's wait always clears it. */
-const RATE_WINDOW_S = 60;
-/** The longest range asked of the archive for one client request. */
-export const MAX_UPSTREAM_RANGE = 4 * 1024 * 1024;
 /** Headers of the archive's answer that reach the client (others are the archive's own). */
 const PASSED_HEADERS = [
   'content-type',
@@ -69,92 +63,6 @@ function escapeRegExp(text: string): string {
 function archiveOriginPattern(gateway: Gateway): RegExp {
   const host = escapeRegExp(new URL(gateway.options.archiveService).host);
   return new RegExp(`(?:https?:)?//${host}(?=/(?:web|wayback)/)`, 'gi');
-}
-
-/** The policy of the gateway's own requests: the configured services, nothing else. */
-export function upstreamPolicy(options: GatewayOptions): FetchPolicy {
-  const services = options.upstream ? [options.archiveService, options.availabilityService] : [];
-  return {
-    allowedHosts: new Set(services.map((service) => new URL(service).hostname.toLowerCase())),
-    serviceHosts: new Set(services.map(serviceKeyOf)),
-    privateServices: options.privateUpstream,
-    offline: !options.upstream,
-    resolve: options.resolve ?? defaultResolver,
-    timeoutMs: options.timeoutMs,
-    maxBytes: options.maxBytes,
-    maxRedirects: options.maxRedirects,
-    backoff: new Backoff(),
-    pacer: new Pacer(options.archivePaceMs),
-    held: new HeldBytes(options.maxHeldBytes),
-  };
-}
-
-/**
- * Refuses a start whose services are on private or loopback addresses without
- * `--private-upstream`, with the line to print. A name that does not resolve now is let through:
- * the start-up probe reports an archive it cannot reach.
- */
-export async function checkUpstreamServices(options: GatewayOptions, policy: FetchPolicy) {
-  if (!options.upstream || options.privateUpstream) return;
-  const services: Array<[string, string]> = [
-    ['archive service', options.archiveService],
-    ['availability service', options.availabilityService],
-  ];
-  for (const [name, origin] of services) {
-    const host = new URL(origin).hostname.replace(/^\[|\]$/g, '');
-    let addresses: string[];
-    try {
-      addresses = isIP(host) ? [host] : await policy.resolve(host);
-    } catch {
-      continue;
-    }
-    const inside = addresses.find((address) => !isPublicAddress(address));
-    if (inside !== undefined)
-      throw new Error(
-        `The ${name} ${origin} is on a private or loopback address (${inside}); start with --private-upstream to use it`,
-      );
-  }
-}
-
-/** A capture that was a redirect, asked for where its redirect is not followed. */
-export function sendRedirectedCapture(res: ServerResponse) {
-  sendPage(
-    res,
-    404,
-    'Redirected capture',
-    '<h1>This capture was a redirect</h1><p>Its content is the redirect notice at its plain address.</p>',
-    ARCHIVE_HEADERS,
-  );
-}
-
-/** Our answer to a request we did not make or that failed, with `Retry-After` for load. */
-export function sendRefusal(res: ServerResponse, error: unknown) {
-  if (error instanceof FetchRefused) {
-    const headers: Record<string, string> = { ...ARCHIVE_HEADERS };
-    if (error.retryAfter !== undefined) headers['Retry-After'] = String(error.retryAfter);
-    sendText(res, error.status, `${error.message}\n`, headers);
-    return;
-  }
-  sendText(res, 502, 'The public archive did not answer\n', ARCHIVE_HEADERS);
-}
-
-export function sendOverLimit(res: ServerResponse, what: string) {
-  sendText(res, 429, `Too many ${what}; try again in a minute\n`, {
-    ...ARCHIVE_HEADERS,
-    'Retry-After': String(RATE_WINDOW_S),
-  });
-}
-
-const capturesOf = new WeakMap<Gateway, PublicCdx>();
-
-/** The CDX search of the configured archive, one client per server. */
-export function publicCdxOf(gateway: Gateway): PublicCdx {
-  let cdx = capturesOf.get(gateway);
-  if (!cdx) {
-    cdx = new PublicCdx(gateway.options.archiveService, gateway.policy);
-    capturesOf.set(gateway, cdx);
-  }
-  return cdx;
 }
 
 type Closest = NonNullable<AvailabilityReply['archived_snapshots']['closest']>;
@@ -219,7 +127,7 @@ export async function askUpstreamAvailability(
   }
   if (!closest) {
     try {
-      const row = await publicCdxOf(gateway).nearest(url, timestamp || nowTimestamp());
+      const row = await gateway.publicCdx.nearest(url, timestamp || nowTimestamp());
       if (row)
         closest = {
           available: true,
@@ -328,21 +236,6 @@ function sendArchived(
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
-/**
- * The `Range` a client asked, to pass on to the archive. An open-ended or longer range is
- * narrowed to `MAX_UPSTREAM_RANGE` bytes, which the answer's `Content-Range` then says: media
- * players ask for the next part themselves, and a long video stays within the size limit.
- */
-export function upstreamRange(req: IncomingMessage): { Range: string } | null {
-  const asked = req.headers.range;
-  if (!asked || req.headers['if-range'] !== undefined) return null;
-  const match = /^bytes=(\d+)-(\d*)$/i.exec(asked.trim());
-  if (!match) return { Range: asked };
-  const start = Number(match[1]);
-  const end = match[2] ? Number(match[2]) : Infinity;
-  return { Range: `bytes=${start}-${Math.min(end, start + MAX_UPSTREAM_RANGE - 1)}` };
-}
-
 /** Asks the public archive for an archive address that the collections cannot answer. */
 export async function askUpstreamArchive(
   gateway: Gateway,
@@ -353,7 +246,7 @@ export async function askUpstreamArchive(
 ) {
   const path = asWebPath(rawTarget);
   const range = upstreamRange(req);
-  const handoff = handoffOf(gateway);
+  const { handoff } = gateway;
   const key = range ? `${path} ${range.Range}` : path;
   const client = gateway.clientOf(req);
   const ready = handoff.take(client, key);

@@ -31,9 +31,9 @@ export function endpointKey(origin: string, kind: EndpointKind): string {
 }
 
 /** When a refusal names no wait, or one we cannot read. */
-export const DEFAULT_RETRY_AFTER_S = 60;
+const DEFAULT_RETRY_AFTER_S = 60;
 /** A host cannot stop us for longer than this in one refusal. */
-export const MAX_RETRY_AFTER_S = 600;
+const MAX_RETRY_AFTER_S = 600;
 
 /** Seconds from a `Retry-After` value (seconds or an HTTP date), within our bounds. */
 export function retryAfterSeconds(value: string | string[] | undefined, now = Date.now()): number {

@@ -27,9 +27,13 @@ import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate, inflateRaw } from 'node:zlib';
 import ipaddr from 'ipaddr.js';
 import { endpointKey, endpointKind, type default as Backoff } from './backoff.ts';
+import FetchRefused, { RefusedForLoad } from './fetchRefused.ts';
 import type HeldBytes from './heldBytes.ts';
 import type Pacer from './pacer.ts';
 import { currentRequest } from './requestContext.ts';
+
+// Callers take the refusal from here, with the fetch that throws it.
+export { FetchRefused, RefusedForLoad };
 
 export type Resolver = (hostname: string) => Promise<string[]>;
 
@@ -73,28 +77,6 @@ export interface FetchResult {
   url: string;
   /** Addresses of the hops before it, when redirects were followed. */
   via: string[];
-}
-
-/** A request this server will not make, or one that broke a limit; `status` is what to answer. */
-export class FetchRefused extends Error {
-  readonly status: number;
-  /** Seconds the client should wait, for a refusal for load. */
-  readonly retryAfter: number | undefined;
-  constructor(status: number, reason: string, retryAfter?: number) {
-    super(reason);
-    this.status = status;
-    this.retryAfter = retryAfter;
-  }
-}
-
-/**
- * The archive's own refusal for load (its 429, now or within the wait it named), as against a
- * refusal of ours (a client's own queue or rate being full).
- */
-export class RefusedForLoad extends FetchRefused {
-  constructor(reason: string, retryAfter: number) {
-    super(429, reason, retryAfter);
-  }
 }
 
 /** What a client is told to wait when the budget of held answers is spent. */

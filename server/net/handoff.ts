@@ -53,15 +53,3 @@ export default class Handoff {
     this.bytes -= entry.result.body.length;
   }
 }
-
-const perServer = new WeakMap<object, Handoff>();
-
-/** The handoff of one server (keyed by its gateway). */
-export function handoffOf(owner: object): Handoff {
-  let handoff = perServer.get(owner);
-  if (!handoff) {
-    handoff = new Handoff();
-    perServer.set(owner, handoff);
-  }
-  return handoff;
-}

@@ -37,7 +37,7 @@ interface RequestHead {
 }
 
 /** What can be read of a request head that may be cut short. */
-export function readHead(raw: Buffer): RequestHead {
+function readHead(raw: Buffer): RequestHead {
   const text = raw.toString('latin1');
   const end = text.indexOf('\r\n\r\n');
   const lines = (end < 0 ? text : text.slice(0, end)).split('\r\n');
@@ -83,7 +83,7 @@ function cookieDomains(host: string): string[] {
 }
 
 /** The expired `Set-Cookie` values for `head`, the most likely places first, within the budget. */
-export function expiredCookies(head: RequestHead): string[] {
+function expiredCookies(head: RequestHead): string[] {
   const paths = cookiePaths(head.target);
   const domains = cookieDomains(head.host);
   const places: [string, string][] = [];
@@ -128,7 +128,7 @@ function secureContext(host: string, publicOrigin = ''): boolean {
   return isLoopbackName(hostnameOf(host)) || publicOrigin.startsWith('https:');
 }
 
-export function clientErrorAnswer(
+function clientErrorAnswer(
   code: string | undefined,
   raw: Buffer | undefined,
   { publicOrigin, log = () => {} }: ClientErrorContext = {},

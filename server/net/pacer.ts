@@ -4,7 +4,7 @@
  * so that a client asking for a hundred answers at once waits for its own, not everyone for its
  * burst. A client with too many requests waiting is refused (429) rather than queued on.
  */
-import { FetchRefused } from './guardedFetch.ts';
+import FetchRefused from './fetchRefused.ts';
 
 /** Requests of one client that may wait for their turn at one endpoint. */
 export const MAX_WAITING_PER_CLIENT = 32;

@@ -8,10 +8,10 @@
 
 export const DAY_MS = 86_400_000;
 /** Oldest accepted date: no archive holds pages from before this. */
-export const EARLIEST_DATE_MS = Date.UTC(1990, 0, 1);
-export const MAX_URL_LENGTH = 2048;
+const EARLIEST_DATE_MS = Date.UTC(1990, 0, 1);
+const MAX_URL_LENGTH = 2048;
 /** Longer titles are cut to this many characters rather than refused, so the vote still counts. */
-export const MAX_TITLE_LENGTH = 500;
+const MAX_TITLE_LENGTH = 500;
 const BID_PATTERN = /^[0-9]{1,20}$/;
 /** Plain decimal milliseconds: no sign, exponent, hex or padding. */
 const DATE_PATTERN = /^[0-9]{1,16}(\.[0-9]{1,6})?$/;
@@ -19,7 +19,7 @@ const FIELDS = new Set(['do', 'bid', 'url', 'date', 'title']);
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
-export interface StarPageCommand {
+interface StarPageCommand {
   do: 'star_page';
   bid: string;
   url: string;
@@ -28,7 +28,7 @@ export interface StarPageCommand {
   title: string;
 }
 
-export interface StarredCloseCommand {
+interface StarredCloseCommand {
   do: 'starred_close';
   bid: string;
   day: number;
@@ -36,7 +36,7 @@ export interface StarredCloseCommand {
 
 export type Command = StarPageCommand | StarredCloseCommand;
 
-export interface FieldError {
+interface FieldError {
   field: string;
   error: string;
 }

@@ -54,14 +54,7 @@ export type Template = Handlebars.TemplateDelegate;
 
 const EMPTY_TEMPLATE: Template = () => '<div></div>';
 
-export {
-  EVENT_KINDS,
-  type EventKind,
-  type EventMap,
-  type ViewEvent,
-  type ViewHandler,
-} from './viewEvents.ts';
-export { TAP_MAX_DURATION_MS, TAP_MOVE_TOLERANCE_PX } from './viewGestures.ts';
+export type { EventMap, ViewEvent } from './viewEvents.ts';
 
 /** Child name to the name of a parent method (or a function run on the parent) making it. */
 export type ChildMap = Record<
@@ -71,7 +64,7 @@ export type ChildMap = Record<
 
 /** Any screen, whatever its options and own events (both are invariant in a screen's type). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyView = PowerViews<any, any>;
+type AnyView = PowerViews<any, any>;
 
 export interface ViewEvents {
   beforeRender: [view: AnyView];
@@ -79,7 +72,7 @@ export interface ViewEvents {
 }
 
 /** Parses markup that must hold exactly one element (white space around it is ignored). */
-export function parseRoot(markup: string): HTMLElement {
+function parseRoot(markup: string): HTMLElement {
   const holder = document.createElement('template');
   holder.innerHTML = markup.trim();
   const fragment = document.importNode(holder.content, true);

@@ -2,18 +2,15 @@
  * The shared function set. Each function lives in the module of its concern and is re-exported
  * here by name and as one object (the default export).
  */
-export {};
 export {
   compilantPattern,
   isMementoCompilant,
   mementoIdentityUrl,
   parseTimestamp,
 } from './ArchiveUrls.ts';
-export { delay, each, extend } from './PageHelpers.ts';
 export { dateToString, dayName, formatDate, monthName } from './dates.ts';
 export { isPhoneApp, language, nextTick } from './device.ts';
 export { default as translate } from './translate.ts';
-import { delay, each, extend } from './PageHelpers.ts';
 import { dateToString, dayName, formatDate, monthName } from './dates.ts';
 import { isPhoneApp, language, nextTick } from './device.ts';
 import translate from './translate.ts';
@@ -29,9 +26,6 @@ const _Mixins = {
   isMementoCompilant,
   mementoIdentityUrl,
   parseTimestamp,
-  extend,
-  each,
-  delay,
   isPhoneApp,
   translate,
   language,

@@ -14,7 +14,12 @@ export const CDX_FIELDS = [
   'length',
 ] as const;
 
-export type MatchType = 'exact' | 'prefix' | 'host' | 'domain';
+/** One row of the default fields, each as the API writes it (text). */
+export type CdxRecord = Record<(typeof CDX_FIELDS)[number], string>;
+
+/** How `url` is matched: the address itself, or every address under it, its host or its domain. */
+export const MATCH_TYPES = ['exact', 'prefix', 'host', 'domain'] as const;
+export type MatchType = (typeof MATCH_TYPES)[number];
 
 /** One search: each key is the API parameter of that name. */
 export interface CdxSearch {

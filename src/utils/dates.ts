@@ -18,7 +18,7 @@ export const MONTH_NAMES = [
   'December',
 ] as const;
 
-export const DAY_NAMES = [
+const DAY_NAMES = [
   'Sunday',
   'Monday',
   'Tuesday',

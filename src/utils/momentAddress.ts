@@ -29,7 +29,7 @@ export interface Moment {
  * scheme whose slashes a server folded (`http:/site`) gets them back. Null unless it names an
  * http(s) site.
  */
-export function pageAddress(text: string): string | null {
+function pageAddress(text: string): string | null {
   let address = text.trim();
   if (!address || /\s/.test(address)) return null;
   address = fullAddress(address.replace(/^(https?):\/+/i, '$1://'));
@@ -44,7 +44,7 @@ export function pageAddress(text: string): string | null {
 }
 
 /** `<timestamp>/<page address>` read as a moment. */
-export function readMomentPath(path: string): Moment | null {
+function readMomentPath(path: string): Moment | null {
   const slash = path.indexOf('/');
   if (slash < 0) return null;
   const timestamp = path.slice(0, slash);

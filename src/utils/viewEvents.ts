@@ -11,7 +11,7 @@
  */
 
 /** The event kinds an event map may name. */
-export const EVENT_KINDS = [
+const EVENT_KINDS = [
   'tap',
   'click',
   'keydown',
@@ -43,7 +43,7 @@ export interface ViewEvent<E extends Event = Event> {
   isPropagationStopped(): boolean;
 }
 
-export type ViewHandler = string | ((this: never, event: ViewEvent) => void);
+type ViewHandler = string | ((this: never, event: ViewEvent) => void);
 export type EventMap = Record<string, ViewHandler>;
 
 /** Adds a listener to the bound root; all of them are removed when the root is let go. */

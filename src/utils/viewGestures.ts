@@ -12,7 +12,7 @@ import { elementOf, type Fire, type Gesture, type Listen } from './viewEvents.ts
 /** A press longer than this is a hold, not a tap. */
 export const TAP_MAX_DURATION_MS = 750;
 /** A press that travels further than this (in CSS pixels) is a drag, not a tap. */
-export const TAP_MOVE_TOLERANCE_PX = 10;
+const TAP_MOVE_TOLERANCE_PX = 10;
 /** Mouse events a touch screen sends after a touch are ignored for this long. */
 const TOUCH_MOUSE_GHOST_MS = 1000;
 const GHOST_DISTANCE_PX = 25;

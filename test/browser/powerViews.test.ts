@@ -4,12 +4,12 @@ import { EventEmitter } from 'eventemitter3';
 import Handlebars from 'handlebars';
 import Runtime from 'handlebars/runtime';
 import PowerViews, {
-  TAP_MAX_DURATION_MS,
   type ChildMap,
   type EventMap,
   type Template,
   type ViewEvent,
 } from '../../src/utils/PowerViews.ts';
+import { TAP_MAX_DURATION_MS } from '../../src/utils/viewGestures.ts';
 
 /** A template text compiled as the build compiles template files, run by the app's runtime. */
 function compiled(text: string): Template {

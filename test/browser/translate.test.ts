@@ -3,7 +3,6 @@ import configuration from '../../src/app/components/Configuration.ts';
 import '../../src/lang/en.ts';
 import '../../src/lang/es.ts';
 import translate, { translateIn } from '../../src/utils/translate.ts';
-import _Mixins from '../../src/utils/_Mixins.ts';
 
 const firstLang = configuration.get('lang') ?? 'en';
 afterAll(() => configuration.set('lang', firstLang));
@@ -32,11 +31,6 @@ describe('translate', () => {
   ])('with lang %s gives %s as %s', (lang, text, expected) => {
     configuration.set('lang', lang);
     expect(translate(text)).toBe(expected);
-  });
-
-  it('is the same function in the shared set', () => {
-    configuration.set('lang', 'es');
-    expect(_Mixins.translate('Back')).toBe('Atras');
   });
 
   it('gives the disclaimer as three paragraphs in both languages', () => {

@@ -6,12 +6,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { load } from 'js-yaml';
+import { CDX_FIELDS, type CdxRecord } from '../../src/utils/cdxApi.ts';
 import { CORPUS_DIR } from './corpus.ts';
 import { sha1Base32 } from './payloadDigest.ts';
 
-export const RECORDINGS_DIR = join(CORPUS_DIR, 'public-archive');
-/** The recorded archive's origin, as it stands in addresses and headers. */
-export const RECORDED_ORIGIN = 'https://web.archive.org';
+const RECORDINGS_DIR = join(CORPUS_DIR, 'public-archive');
 
 export interface Exchange {
   /** Recording file name. */
@@ -50,7 +49,7 @@ interface Cassette {
 
 const ARCHIVE_PATH = /^\/web\/(\d{1,14})((?:[a-z]{2}_)*)\/(.+)$/s;
 
-export function recordingFiles(): string[] {
+function recordingFiles(): string[] {
   return readdirSync(RECORDINGS_DIR)
     .filter((name) => name.endsWith('.yaml'))
     .sort();
@@ -103,7 +102,7 @@ export function addressKey(address: string): string {
 }
 
 /** The sort key of CDX lines: host labels reversed, then the path (`gov,epa)/climatechange`). */
-export function surt(address: string): string {
+function surt(address: string): string {
   const key = addressKey(address);
   const slash = key.search(/[/?]/);
   const host = slash < 0 ? key : key.slice(0, slash);
@@ -112,7 +111,7 @@ export function surt(address: string): string {
 }
 
 /** A redirect the archive made only to settle a timestamp on its exact capture. */
-export function isTimestampRedirect(exchange: Exchange): boolean {
+function isTimestampRedirect(exchange: Exchange): boolean {
   return header(exchange, 'X-Archive-Redirect-Reason') !== undefined;
 }
 
@@ -147,18 +146,17 @@ export function chainStarts(exchanges: Exchange[]): Map<string, Exchange> {
   return starts;
 }
 
-/** A capture as a line of the CDX search API: urlkey timestamp original mimetype status digest length. */
+/** A capture as a line of the CDX search API: its default fields, in the API's order. */
 export function cdxFields(capture: Capture): string[] {
   const { exchange } = capture;
-  const type = header(exchange, 'Content-Type')?.split(';')[0]?.trim().toLowerCase() || 'unk';
-  const digest = sha1Base32(exchange.body);
-  return [
-    surt(capture.address),
-    capture.timestamp,
-    capture.address,
-    type,
-    String(exchange.status),
-    digest,
-    String(exchange.body.length),
-  ];
+  const row: CdxRecord = {
+    urlkey: surt(capture.address),
+    timestamp: capture.timestamp,
+    original: capture.address,
+    mimetype: header(exchange, 'Content-Type')?.split(';')[0]?.trim().toLowerCase() || 'unk',
+    statuscode: String(exchange.status),
+    digest: sha1Base32(exchange.body),
+    length: String(exchange.body.length),
+  };
+  return CDX_FIELDS.map((field) => row[field]);
 }

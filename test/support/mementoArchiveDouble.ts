@@ -36,7 +36,7 @@ export interface DoubleCapture {
   location?: string;
 }
 
-export type Fault = 'silent' | 'error' | 'garbage';
+type Fault = 'silent' | 'error' | 'garbage';
 
 export interface MementoArchiveOptions {
   captures?: DoubleCapture[];

@@ -49,14 +49,14 @@ export interface CrashFigures {
   inFlightAllowed: number;
 }
 
-export interface RunningGateway {
+interface RunningGateway {
   url: string;
   child: ChildProcess;
   exited: Promise<void>;
 }
 
 /** Starts `server/main.ts` on a free loopback port and waits for its "Listening on" line. */
-export async function spawnGateway(dataDir: string, databaseUrl?: string): Promise<RunningGateway> {
+async function spawnGateway(dataDir: string, databaseUrl?: string): Promise<RunningGateway> {
   const env = { ...process.env };
   delete env.DATABASE_URL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;

@@ -30,7 +30,7 @@ export interface PostgresCluster {
 export type PostgresStart = { cluster: PostgresCluster } | { cluster: null; reason: string };
 
 /** The folder holding initdb and pg_ctl: Debian keeps them off PATH, one folder per version. */
-export function findPostgresBin(): string | null {
+function findPostgresBin(): string | null {
   const root = '/usr/lib/postgresql';
   if (existsSync(root)) {
     const versions = readdirSync(root)

@@ -5,7 +5,6 @@ import {
   isMementoCompilant,
   mementoIdentityUrl,
 } from '../../src/utils/ArchiveUrls.ts';
-import _Mixins from '../../src/utils/_Mixins.ts';
 
 const ARCHIVE = 'http://archive.test';
 const SITE = 'www.site.test';
@@ -39,7 +38,6 @@ describe('isMementoCompilant', () => {
 
   it('is built from the shared pattern text', () => {
     expect(new RegExp(compilantPattern()).test(A)).toBe(true);
-    expect(_Mixins.isMementoCompilant).toBe(isMementoCompilant);
   });
 });
 

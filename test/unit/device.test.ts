@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { language, nextTick } from '../../src/utils/device.ts';
-import _Mixins from '../../src/utils/_Mixins.ts';
 
 describe('language', () => {
   it.each([
@@ -27,10 +26,5 @@ describe('nextTick', () => {
     expect(owner.seen).toBeNull();
     vi.advanceTimersByTime(0);
     expect(owner.seen).toBe(owner);
-  });
-
-  it('is shared with the other functions of the set', () => {
-    expect(_Mixins.nextTick).toBe(nextTick);
-    expect(_Mixins.language).toBe(language);
   });
 });

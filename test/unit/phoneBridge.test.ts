@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { isPhoneEnvironment, STATUS_BAR_COLOR } from '../../src/app/components/PhoneBridge.ts';
+import { isPhoneEnvironment } from '../../src/utils/device.ts';
 import { withStatusBarColor } from '../../scripts/statusBarColor.ts';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile';
@@ -32,13 +32,12 @@ describe('isPhoneEnvironment', () => {
 });
 
 describe('shell page', () => {
-  it('colours the status bar with the bridge layer colour on device-ready', () => {
+  it('colours the status bar #3399FF on device-ready', () => {
     // As the build writes the page.
     const html = withStatusBarColor(
       readFileSync(new URL('../../index.html', import.meta.url), 'utf8'),
     );
     const handler = /addEventListener\(\s*'deviceready'[\s\S]*?<\/script>/.exec(html)?.[0] ?? '';
-    expect(handler).toContain(`backgroundColorByHexString('${STATUS_BAR_COLOR}')`);
-    expect(STATUS_BAR_COLOR).toBe('#3399FF');
+    expect(handler).toContain("backgroundColorByHexString('#3399FF')");
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import settings from '../../src/app/components/ServiceSettings.ts';
-import timeMachine, {
+import {
   TimeMachine,
   type NotFoundRecord,
   type SnapshotAnswer,
@@ -84,16 +84,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-});
-
-describe('the instance', () => {
-  it('has both providers in order', () => {
-    expect(timeMachine.api).toBe('waybackmachine');
-    expect(timeMachine.availableApis.map((row) => [row.id, row.name, row.logo])).toEqual([
-      ['waybackmachine', 'Wayback Machine', ''],
-      ['mementoweb', 'Memento Web', ''],
-    ]);
-  });
 });
 
 describe('availability provider', () => {

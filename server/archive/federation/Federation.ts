@@ -55,7 +55,7 @@ export interface FederationSettings {
 }
 
 /** Failures in a row that put an archive aside. */
-export const FAILURES_BEFORE_ASIDE = 3;
+const FAILURES_BEFORE_ASIDE = 3;
 const MAX_CACHED = 5_000;
 /** Captures kept in all, over every address and archive. */
 const MAX_CACHED_CAPTURES = 300_000;
@@ -70,7 +70,7 @@ interface Cached {
 }
 
 /** Where the shared back-off keeps an archive: under the host of its Memento answers. */
-export function asideKey(archive: ArchiveEntry): string {
+function asideKey(archive: ArchiveEntry): string {
   return serviceKeyOf(archive.timemap || archive.timegate);
 }
 
@@ -114,7 +114,7 @@ export function readReplayAddress(
  * collections match them (the page rewriting may join a root-relative path to a root that
  * ends with a slash), since an archive would look for the doubled path and find nothing.
  */
-export function askedAddress(address: string): string {
+function askedAddress(address: string): string {
   const match = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)([^?#]*)(.*)$/is.exec(address);
   if (!match) return address;
   return `${match[1] ?? ''}${(match[2] ?? '').replace(/\/{2,}/g, '/')}${match[3] ?? ''}`;
@@ -124,7 +124,7 @@ export function askedAddress(address: string): string {
  * An address as it is put at the end of an archive's address: what a request line cannot carry
  * (spaces, quotes, a fragment's `#`, anything past ASCII) percent-encoded, the rest as given.
  */
-export function inArchiveAddress(address: string): string {
+function inArchiveAddress(address: string): string {
   return address.replace(/[^\x21-\x7e]|["<>\\^`{|}#]/gu, (c) => encodeURIComponent(c));
 }
 

@@ -11,7 +11,15 @@
  */
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Gateway } from '../../gateway.ts';
-import { ARCHIVE_HEADERS, escapeHtml, sendPage } from '../../http.ts';
+import {
+  ARCHIVE_HEADERS,
+  escapeHtml,
+  sendableHeaders,
+  sendOverLimit,
+  sendPage,
+  sendRedirectedCapture,
+  type AvailabilityReply,
+} from '../../http.ts';
 import { FetchRefused, type FetchResult } from '../../net/guardedFetch.ts';
 import {
   archivePath,
@@ -20,8 +28,6 @@ import {
   type ArchivePath,
 } from '../../../src/utils/archiveAddresses.ts';
 import { rewriteStylesheet } from '../stylesheets.ts';
-import { sendOverLimit, sendRedirectedCapture } from '../upstream.ts';
-import { sendableHeaders, type AvailabilityReply } from '../replay.ts';
 import { ARCHIVE_HEADER, archiveHeaderValue } from './archiveHeader.ts';
 import type Federation from './Federation.ts';
 import { readReplayAddress, replayAddress, type FederatedCapture } from './Federation.ts';
@@ -35,7 +41,7 @@ const MAX_STATUS = 599;
 /** Our per-client limit counts in one-minute windows. */
 const RATE_WINDOW_S = 60;
 
-export const overLimit = () =>
+const overLimit = () =>
   new FetchRefused(429, 'Too many requests to the archives; try again in a minute', RATE_WINDOW_S);
 
 /** The availability answer from the archives' nearest capture (none when they list none). */

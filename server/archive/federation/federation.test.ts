@@ -11,7 +11,7 @@ import { parseArchiveList, type ArchiveEntry } from './archiveList.ts';
 import Federation, { FAILURE_MEMORY_MS } from './Federation.ts';
 import { archivesPolicy } from './setup.ts';
 import { DEFAULT_OPTIONS, type GatewayOptions } from '../../options.ts';
-import { upstreamPolicy } from '../upstream.ts';
+import upstreamPolicy from '../../net/upstreamPolicy.ts';
 import Backoff from '../../net/backoff.ts';
 import { MAX_WAITING_PER_CLIENT } from '../../net/pacer.ts';
 import {

@@ -6,13 +6,13 @@
  * TimeMap that lists no memento.
  */
 
-export interface Link {
+interface Link {
   uri: string;
   rels: string[];
   datetime: string;
 }
 
-export interface ListedMemento {
+interface ListedMemento {
   /** The archive's own address of the memento. */
   uri: string;
   seconds: number;
@@ -28,7 +28,7 @@ const LINK = /\s*<([^>]*)>((?:\s*;\s*[a-z0-9_*.-]+\s*(?:=\s*(?:"[^"]*"|[^;,<]*))
 const PARAM = /;\s*([a-z0-9_*.-]+)\s*(?:=\s*(?:"([^"]*)"|([^;,<]*)))?/gi;
 
 /** The links of a link-format text, in order; null when it is not one. */
-export function parseLinks(text: string): Link[] | null {
+function parseLinks(text: string): Link[] | null {
   const links: Link[] = [];
   const pattern = new RegExp(LINK);
   const end = text.trimEnd().length;

@@ -23,7 +23,7 @@ export function archivesPolicy(options: GatewayOptions, shared: FetchPolicy): Fe
 }
 
 /** Refuses a start whose archives are on private or loopback addresses, with the line to print. */
-export async function checkArchiveHosts(options: GatewayOptions, policy: FetchPolicy) {
+async function checkArchiveHosts(options: GatewayOptions, policy: FetchPolicy) {
   if (options.privateUpstream) return;
   for (const archive of options.archives)
     for (const origin of originsOf(archive)) {

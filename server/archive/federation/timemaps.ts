@@ -7,7 +7,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Gateway } from '../../gateway.ts';
-import { ARCHIVE_HEADERS, sendText } from '../../http.ts';
+import { ARCHIVE_HEADERS, sendOverLimit, sendText } from '../../http.ts';
 import { archivePath, urlKey } from '../../../src/utils/archiveAddresses.ts';
 import type { Capture } from '../CaptureIndex.ts';
 import {
@@ -17,7 +17,6 @@ import {
   writeTimeMap,
   type TimeMapEntry,
 } from '../timemapAnswer.ts';
-import { sendOverLimit } from '../upstream.ts';
 import type Federation from './Federation.ts';
 import type { FederatedCapture } from './Federation.ts';
 
@@ -58,7 +57,7 @@ export function timemapLinks(
 }
 
 /** The collections' captures and the archives' of one address, one per second, oldest first. */
-export async function unionOf(
+async function unionOf(
   gateway: Gateway,
   federation: Federation,
   address: string,

@@ -95,7 +95,7 @@ export function cdxjLine(capture: Capture, filename: string): string {
 }
 
 /** Digests as the index compares them: lower case, with their algorithm. */
-export function normalDigest(digest: string): string {
+function normalDigest(digest: string): string {
   const lower = digest.toLowerCase();
   return !lower || lower.includes(':') ? lower : `sha1:${lower}`;
 }

@@ -9,7 +9,7 @@
 import { AsyncIterReader } from 'warcio';
 import { MAX_HEADER_BLOCK_BYTES } from './limits.ts';
 
-export class HeaderTooLong extends Error {}
+class HeaderTooLong extends Error {}
 
 /** What may follow a record's payload before the next record, or the end: its blank lines. */
 const TRAILER_BYTES = 16;

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 
 import { MAX_INDEX_LINE_BYTES } from './limits.ts';
 
-export class LineTooLong extends Error {}
+class LineTooLong extends Error {}
 
 /** The lines of a stream (without their ends, `\r\n` or `\n`), each at most `max` bytes. */
 export async function* cappedLines(

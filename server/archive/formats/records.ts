@@ -29,7 +29,7 @@ const DEFLATED_MEMBER = /^(.*)#deflated@(\d+)$/s;
  * Most bytes inflated out of one deflated member, for a scan or to reach a record: a member
  * that would inflate to more (a zip bomb, or a crawl too large to read this way) is cut there.
  */
-export const MAX_INFLATED_MEMBER = 4 * 1024 ** 3;
+const MAX_INFLATED_MEMBER = 4 * 1024 ** 3;
 
 export function deflatedMember(zip: string, start: number): string {
   return `${zip}#deflated@${start}`;
@@ -85,12 +85,7 @@ export async function isGzip(path: string, at = 0): Promise<boolean> {
 }
 
 /** The bytes of one record, gunzipped when its file is. */
-export function recordSource(
-  path: string,
-  offset: number,
-  length: number,
-  compressed: boolean,
-): Readable {
+function recordSource(path: string, offset: number, length: number, compressed: boolean): Readable {
   const raw = fileBytes(path, offset, offset + Math.max(length, 1) - 1);
   if (!compressed) return raw;
   const gunzip = createGunzip();
@@ -124,7 +119,7 @@ export function intern(text: string): string {
  * A copy of a text that holds no reference to the larger text it was cut from, so that an index
  * of many captures does not keep every parsed header block alive.
  */
-export function own(text: string): string {
+function own(text: string): string {
   return text.length === 0 ? '' : Buffer.from(text, 'utf8').toString('utf8');
 }
 

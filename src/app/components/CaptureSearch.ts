@@ -25,7 +25,7 @@ export interface CaptureRow {
 }
 
 /** Rows one chart level shows at most; a day with more lists its first ones. */
-export const MAX_DAY_ROWS = 200;
+const MAX_DAY_ROWS = 200;
 const LIVE = 'statuscode:[23]..';
 
 /** Our server's CDX search, beside its availability service. */
@@ -72,7 +72,7 @@ async function searchArchive(params: Record<string, string>): Promise<CaptureRow
 }
 
 /** Rows of a CDX query in JSON form; [] on any failure. */
-export async function searchCaptures(params: Record<string, string>): Promise<CaptureRow[]> {
+async function searchCaptures(params: Record<string, string>): Promise<CaptureRow[]> {
   // On the phone the pages come straight from the public archive, and so do their captures.
   if (isPhoneApp()) return searchArchive(params);
   const query = new URLSearchParams({ output: 'json', ...params });

@@ -13,18 +13,18 @@
  *   A dismissed ad is reported as the `document` event "onAdDismiss" (with `adType` when known).
  */
 // The phone detection is a fact of the web view, kept with the other utilities.
-export { hasBridge, isPhoneApp, isPhoneEnvironment } from '../../utils/device.ts';
+export { hasBridge, isPhoneApp } from '../../utils/device.ts';
 
 export const STATUS_BAR_COLOR = '#3399FF';
 export const AD_DISMISS_EVENT = 'onAdDismiss';
 
-export interface InterstitialRequest {
+interface InterstitialRequest {
   adId: string;
   isTesting: boolean;
   autoShow: boolean;
 }
 
-export interface BannerRequest extends InterstitialRequest {
+interface BannerRequest extends InterstitialRequest {
   position: 'bottom-center';
   overlap: boolean;
   offsetTopBar: boolean;

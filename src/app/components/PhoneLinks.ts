@@ -13,7 +13,7 @@ declare global {
 }
 
 /** The moment a link names, or null for a link that is not ours to open. */
-export function linkMoment(link: unknown, hosts: readonly string[]): PastedMoment | null {
+function linkMoment(link: unknown, hosts: readonly string[]): PastedMoment | null {
   if (typeof link !== 'string') return null;
   return readAppLink(link) ?? pastedArchiveMoment(link, hosts);
 }

@@ -39,7 +39,7 @@ export interface PlaceSource {
   getLocationInfo(): unknown;
 }
 
-export const WEATHER_PATH = '/api/pastConditions';
+const WEATHER_PATH = '/api/pastConditions';
 
 function isPoint(value: unknown): value is GeoPoint {
   if (!value || typeof value !== 'object') return false;
@@ -53,7 +53,7 @@ function isPoint(value: unknown): value is GeoPoint {
 }
 
 /** The main point, then the alternatives; stored entries that are not points are left out. */
-export function pointsOf(place: unknown): GeoPoint[] {
+function pointsOf(place: unknown): GeoPoint[] {
   if (!place || typeof place !== 'object') return [];
   const { location, alternativeLocations } = place as Record<string, unknown>;
   const alternatives: unknown[] = Array.isArray(alternativeLocations) ? alternativeLocations : [];

@@ -31,13 +31,13 @@ interface LocationRequest {
   query: string;
 }
 
-export const PLACE_SEARCH_PATH = '/v1/public/yql';
-export const PLACE_LIMIT = 5;
+const PLACE_SEARCH_PATH = '/v1/public/yql';
+const PLACE_LIMIT = 5;
 /** Place type code of a country: such a place is labelled by its name alone. */
-export const COUNTRY_TYPE_CODE = 12;
+const COUNTRY_TYPE_CODE = 12;
 
 /** A quoted value of the query language: backslash and double quote are escaped by a backslash. */
-export function quoteValue(text: string): string {
+function quoteValue(text: string): string {
   return `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
@@ -72,7 +72,7 @@ function pointOf(value: unknown): GeoPoint | null {
 }
 
 /** One place of the reply as a place record; null for a place without a usable centroid. */
-export function placeRecordOf(place: unknown): PlaceRecord | null {
+function placeRecordOf(place: unknown): PlaceRecord | null {
   const location = pointOf(field(place, 'centroid'));
   if (!location) return null;
   const name = text(field(place, 'name'));

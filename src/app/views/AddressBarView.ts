@@ -36,7 +36,7 @@ export const RECENT_SEARCH_DELAY_MS = 1000;
 /** Time the closing transitions get before the overlay leaves the layout. */
 export const CLOSE_DELAY_MS = 400;
 /** Room kept free under the lists, below the address row. */
-export const OVERFLOW_MARGIN_PX = 100;
+const OVERFLOW_MARGIN_PX = 100;
 
 /** A browse history entry as the recent list reads it. */
 export interface RecentEntry {

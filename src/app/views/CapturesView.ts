@@ -47,7 +47,7 @@ const countLabel = (n: number | null) =>
   n === null ? '' : translate(n === 1 ? '{n} capture' : '{n} captures').replace('{n}', String(n));
 
 /** The capture moments of the parts a page loaded (14 digits each, as the page told them). */
-export function partMoments(parts: readonly string[]): Date[] {
+function partMoments(parts: readonly string[]): Date[] {
   return parts.filter((part) => isTimestamp(part, true)).map((part) => parseTimestamp(part));
 }
 
@@ -64,7 +64,7 @@ export function partsRangeText(moments: Date[]): string {
 }
 
 /** A capture's date, with its time when another capture seen shares its day. */
-export function captureLabel(timestamp: string, seen: readonly string[]): string {
+function captureLabel(timestamp: string, seen: readonly string[]): string {
   const date = parseTimestamp(timestamp);
   const day = timestamp.slice(0, 8);
   const shared = seen.some((other) => other !== timestamp && other.slice(0, 8) === day);

@@ -18,7 +18,7 @@ import { byAction, byType } from './hooks/select.ts';
 import { calendarDayValue, pickedLocalMidnight } from './datePick.ts';
 
 /** The themes the form offers, in order; their labels are names, not translated. */
-export const THEME_OPTIONS = [
+const THEME_OPTIONS = [
   { id: 'default', label: 'Default' },
   { id: 'win95', label: 'Win 95' },
 ] as const;

@@ -20,8 +20,8 @@ import { MARK, byAction, byType } from './hooks/select.ts';
 /** Wait after a render before the reveal starts. */
 export const START_DELAY_MS = 500;
 /** Room above and below the disclaimer: the header, then the accept button. */
-export const HEADER_HEIGHT_PX = 260;
-export const BUTTON_HEIGHT_PX = 50;
+const HEADER_HEIGHT_PX = 260;
+const BUTTON_HEIGHT_PX = 50;
 /** From the reveal's start until the accept button has faded in (its style's delay + length). */
 export const ACCEPT_SHOWN_MS = 6800;
 

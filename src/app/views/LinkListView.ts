@@ -23,7 +23,7 @@ export interface PageLinkItem {
 }
 
 /** A bus event without arguments that a list may emit after a tap. */
-export type AfterNavigateEvent = {
+type AfterNavigateEvent = {
   [K in keyof BusEvents]: BusEvents[K] extends [] ? K : never;
 }[keyof BusEvents];
 

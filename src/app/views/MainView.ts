@@ -24,11 +24,11 @@ import YestraView from './YestraView.ts';
 import { MAIN_VIEW } from './hooks/mainView.ts';
 import { byType, byView } from './hooks/select.ts';
 
-export const NOTIFICATION_IN_MS = 400;
-export const NOTIFICATION_OUT_MS = 500;
-export const UNTITLED = 'Untitled';
+const NOTIFICATION_IN_MS = 400;
+const NOTIFICATION_OUT_MS = 500;
+const UNTITLED = 'Untitled';
 /** The status line while a notice leads it: one line, without the drift beside it. */
-export const NOTICE_MARK = 'yx-status-notice';
+const NOTICE_MARK = 'yx-status-notice';
 
 // The status line by code: a lead text, the date, and what follows it. Codes not listed (104,
 // 404) leave the line as it was.

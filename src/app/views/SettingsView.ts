@@ -29,7 +29,7 @@ import { SETTINGS } from './hooks/settings.ts';
 import { MARK, byAction, byPanel, byType } from './hooks/select.ts';
 
 /** Pages listed in each of the two list tabs. */
-export const LIST_LIMIT = 100;
+const LIST_LIMIT = 100;
 /** Delay before the opening transition starts, so the container is laid out first. */
 export const OPEN_DELAY_MS = 10;
 /** Time the closing transition gets before the container leaves the layout. */

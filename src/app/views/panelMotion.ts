@@ -5,18 +5,18 @@
  * Animation run from the state before, so the element always holds its end state in its inline
  * style (whatever the animation's timeline does) and a later change starts where it is.
  */
-export type MotionProperty = 'opacity' | 'transform' | 'height';
+type MotionProperty = 'opacity' | 'transform' | 'height';
 export type MotionStyle = Partial<Record<MotionProperty, string>>;
 
 /** Named easings as CSS timing functions. */
-export const EASINGS = {
+const EASINGS = {
   linear: 'linear',
   swing: 'ease',
   easeInOutCubic: 'cubic-bezier(0.645, 0.045, 0.355, 1)',
 } as const;
 
 /** The length of a transition whose length is not given. */
-export const DEFAULT_DURATION_MS = 400;
+const DEFAULT_DURATION_MS = 400;
 
 export interface MotionTiming {
   duration?: number;

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOCK_LAYER_CONTAINER_CLASS } from '../../../src/app/components/navigation/pageMarks.ts';
 import {
   BLUR_DELAY_MS,
   BODY_WATCH_MS,
@@ -14,6 +13,9 @@ import {
   reports,
   writeFrame,
 } from './pageFixture.ts';
+
+/** The lock layer's container, as the deamon script's template draws it. */
+const LOCK_LAYER = 'yx-exec-loader-container';
 
 const page = (head: string, body = '') =>
   `<html><head><title>t</title>${head}</head><body>${body}</body></html>`;
@@ -215,14 +217,14 @@ describe('forms and the lock layer', () => {
     const frame = writeFrame(page('', '<p>shown</p>'), { appTimers: true });
     vi.advanceTimersByTime(BODY_WATCH_MS * 2);
     const doc = frame.contentDocument as Document;
-    expect(doc.getElementsByClassName(LOCK_LAYER_CONTAINER_CLASS)).toHaveLength(0);
+    expect(doc.getElementsByClassName(LOCK_LAYER)).toHaveLength(0);
   });
 
   it('covers a page that is still loading, and uncovers it once the page is interactive', () => {
     vi.useFakeTimers();
     const frame = writeFrame(page('', '<p>loading</p>'), { appTimers: true, keepOpen: true });
     const doc = frame.contentDocument as Document;
-    const layers = doc.getElementsByClassName(LOCK_LAYER_CONTAINER_CLASS);
+    const layers = doc.getElementsByClassName(LOCK_LAYER);
     expect(layers).toHaveLength(0);
     vi.advanceTimersByTime(BODY_WATCH_MS);
     expect(layers).toHaveLength(1);
@@ -238,7 +240,7 @@ describe('forms and the lock layer', () => {
     const frame = writeFrame('<html><head><title>t</title>', { appTimers: true, keepOpen: true });
     const doc = frame.contentDocument as Document;
     vi.advanceTimersByTime(BODY_WATCH_MS * 3);
-    const layers = doc.getElementsByClassName(LOCK_LAYER_CONTAINER_CLASS);
+    const layers = doc.getElementsByClassName(LOCK_LAYER);
     expect(layers).toHaveLength(0);
     doc.write('</head><body><p>loading</p>');
     vi.advanceTimersByTime(BODY_WATCH_MS);

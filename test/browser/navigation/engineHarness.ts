@@ -19,10 +19,10 @@ import { INSPECTED_SANDBOX } from './pageFixture.ts';
 export const SITE = 'http://www.quillfeather.test';
 export const NOT_FOUND_TITLE = 'Memento not found';
 /** A small stand-in for the theme's not-found document. */
-export const PAGE_404 = `<html><head><title>${NOT_FOUND_TITLE}</title></head><body><h1>${NOT_FOUND_TITLE}</h1></body></html>`;
+const PAGE_404 = `<html><head><title>${NOT_FOUND_TITLE}</title></head><body><h1>${NOT_FOUND_TITLE}</h1></body></html>`;
 
 /** The gateway's origin, without the closing slash. */
-export function gatewayUrl(): string {
+function gatewayUrl(): string {
   return new URL(inject('gatewayUrl')).origin;
 }
 

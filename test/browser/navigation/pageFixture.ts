@@ -18,7 +18,7 @@ import {
 /** Nothing answers here: the page's own requests fail at once, on loopback. */
 export const DEAD_ARCHIVE = 'http://127.0.0.1:9/web/20051227093000/http://www.quillfeather.test/';
 
-export const TOKEN = 'test-token';
+const TOKEN = 'test-token';
 
 /** The sandbox of the inspected frames: the engine's, plus the test's own way in. */
 export const INSPECTED_SANDBOX = `${FRAME_SANDBOX} allow-same-origin`;

@@ -88,8 +88,3 @@ export function resetApp(): void {
   configuration.initialize();
   bus.removeAllListeners();
 }
-
-/** Lets pending promise callbacks run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}

@@ -10,7 +10,7 @@ import { WARCRecord, WARCSerializer } from 'warcio';
 import { startServer, type RunningServer } from '../../../server/app.ts';
 import { SAMPLE_COLLECTION } from '../../../server/options.ts';
 
-export const LEDGER_HOST = 'www.ledger.test';
+const LEDGER_HOST = 'www.ledger.test';
 const CAPTURED = '2005-12-20T08:00:00Z';
 /** Characters of filler text per page. */
 const PAGE_TEXT_CHARS = 30_000;

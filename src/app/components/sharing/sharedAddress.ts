@@ -18,7 +18,7 @@ function originOf(address: string): string | null {
 }
 
 /** Whether the capture is one the public archive holds at its own address. */
-export function isPublicCapture(memento: Memento, settings: ServiceSettings): boolean {
+function isPublicCapture(memento: Memento, settings: ServiceSettings): boolean {
   if (!memento.currUrl) return false;
   const archive = originOf(settings.publicArchive);
   return memento.publicCapture || (archive !== null && originOf(memento.currUrl) === archive);
