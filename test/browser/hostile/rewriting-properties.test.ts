@@ -8,6 +8,7 @@
  * page's title, and nothing of the rewriting's bookkeeping may be left in it.
  */
 import fc from 'fast-check';
+import { parse as parseMarkup } from 'parse5';
 import { describe, expect, it, vi } from 'vitest';
 import Memento from '../../../src/app/components/Memento.ts';
 import { WINDOW_EVENT_ATTRS } from '../../../src/app/components/rewriting/marks.ts';
@@ -314,14 +315,18 @@ function textsOf(doc: Document): string[] {
   return out;
 }
 
-const BODY_TAG = /<body[\s/>]/i;
-// A body tag inside a comment or raw text is no body tag: read the test on the markup alone, and
-// where in doubt take the page as writing none (the stricter of the two preconditions).
-const NOT_MARKUP =
-  /<!--[\s\S]*?(?:-->|$)|<(script|style|textarea|title|xmp|noscript|iframe|noembed|noframes|plaintext)\b[\s\S]*?(?:<\/\1|$)/gi;
-
+// Whether the page's own markup opens the body, as the parser reads it: a body tag spelled inside
+// a comment, raw text or an attribute value is none. A parser of our own choosing, since the
+// browser's keeps no trace of it; where in doubt (a late body tag) the page writes none, the
+// stricter of the two preconditions.
 function writesBodyTag(text: string): boolean {
-  return BODY_TAG.test(text.replace(NOT_MARKUP, ''));
+  const html = parseMarkup(text, { sourceCodeLocationInfo: true }).childNodes.find(
+    (node) => node.nodeName === 'html',
+  );
+  const body =
+    html && 'childNodes' in html ? html.childNodes.find((n) => n.nodeName === 'body') : undefined;
+  const at = body && 'sourceCodeLocation' in body ? body.sourceCodeLocation : undefined;
+  return Boolean(at && 'startTag' in at && at.startTag);
 }
 
 /** The text the page shows: its body's text outside scripts and style elements. */
@@ -421,7 +426,14 @@ describe('hostile page texts through the rewriting', { timeout: PROPERTY_TIMEOUT
         expect(shownText(after)).toBe(shownText(before));
       }),
       // A body tag spelled inside a comment once let that known limit through as a fault.
-      { numRuns: 150, examples: [['<td>\n</td><!-- <body class="c"> |#head#| -->']] },
+      // So did one spelled in an attribute value.
+      {
+        numRuns: 150,
+        examples: [
+          ['<td>\n</td><!-- <body class="c"> |#head#| -->'],
+          ['<head class="<body>"><td>\f</td>'],
+        ],
+      },
     );
   });
 
