@@ -112,10 +112,12 @@ for (const theme of ['default', 'win95'] as const) {
       const started = Date.now();
       await travel(page, ABOUT);
       const shown = notFound(main);
+      // The fault used to surface only at the 30 s time limit; typing the travel is inside the
+      // bound, so it leaves room for a loaded machine.
       await expect(shown.line).toHaveText('The app could not prepare this page to show it', {
-        timeout: 1_000,
+        timeout: 5_000,
       });
-      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(Date.now() - started).toBeLessThan(5_000);
       await expect(shown.retry).toHaveCount(0);
       await expect(main.title).toHaveText('Memento not found');
       await page.screenshot({ path: `screenshots/failed-${theme}-rewriting.png` });

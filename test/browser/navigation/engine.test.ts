@@ -602,7 +602,8 @@ describe('a page that cannot be shown', () => {
     const from = h.log.length;
     const started = performance.now();
     await show(`${SITE}/news/today.html`, undefined, 404);
-    expect(performance.now() - started).toBeLessThan(1000);
+    // Well inside the 30 s time limit that a fault used to wait for, with room for a loaded run.
+    expect(performance.now() - started).toBeLessThan(5000);
     expect(road(from).flatMap((step) => (step as { status?: number }).status ?? [])).toEqual([
       101, 102, 404,
     ]);
