@@ -4,7 +4,9 @@
  * drawn and laid out; timed from the answer's text to the bars in place.
  */
 import CapturesView from '../../src/app/views/CapturesView.ts';
+import ArchiveCdx from '../../src/app/components/ArchiveCdx.ts';
 import { readCaptureRows } from '../../src/app/components/CaptureSearch.ts';
+import ArchiveContacts from '../../src/app/components/loading/contacts.ts';
 import type Yestra from '../../src/app/components/Yestra.ts';
 
 const FIRST_YEAR = 1996;
@@ -24,7 +26,7 @@ function yearAnswer(count: number, years: number): string {
 /** Milliseconds from the answer's text to the laid-out chart, `samples` times. */
 export function measure(count: number, years: number, samples: number): number[] {
   const answer = yearAnswer(count, years);
-  const view = new CapturesView();
+  const view = new CapturesView({ cdx: new ArchiveCdx(new ArchiveContacts()) });
   view.yestra = {
     currMemento: { date: new Date(2005, 11, 27, 9, 30), getUrl: () => 'http://many.test/' },
   } as unknown as Yestra;

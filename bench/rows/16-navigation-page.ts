@@ -79,7 +79,7 @@ function timeDirect(yestra: Yestra, item: TapCase): Promise<number> {
     frame.src = item.direct;
     frame.style.pointerEvents = 'none';
     frame.addEventListener('load', () => resolve(performance.now() - t0));
-    yestra.viewport.replaceChildren(frame);
+    yestra.viewport?.replaceChildren(frame);
   });
 }
 

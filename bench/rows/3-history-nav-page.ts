@@ -68,7 +68,7 @@ function timeDirect(yestra: Yestra, text: string): Promise<number> {
       URL.revokeObjectURL(address);
       resolve(performance.now() - t0);
     });
-    yestra.viewport.replaceChildren(frame);
+    yestra.viewport?.replaceChildren(frame);
   });
 }
 

@@ -6,8 +6,8 @@
  */
 import type AppController from './components/AppController.ts';
 import type Yestra from './components/Yestra.ts';
-import type { MementoCache } from './components/MementoCache.ts';
-import type { TimeMachine } from './components/TimeMachine.ts';
+import type MementoCache from './components/MementoCache.ts';
+import type TimeMachine from './components/TimeMachine.ts';
 
 /** The `Yestra` global: the engine of this run. */
 export interface YestraHandle {

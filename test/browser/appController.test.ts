@@ -2,12 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../src/lang/en.ts';
 import AppController from '../../src/app/components/AppController.ts';
 import bus from '../../src/app/components/EventBus.ts';
-import configuration from '../../src/app/components/Configuration.ts';
-import starredPages from '../../src/app/components/StarredPages.ts';
-import ads from '../../src/app/components/Ads_AdMob.ts';
 import type Yestra from '../../src/app/components/Yestra.ts';
-import mementoCache from '../../src/app/components/MementoCache.ts';
-import timeMachine from '../../src/app/components/TimeMachine.ts';
+import { makeApp } from '../support/services.ts';
 import { publishHandles } from '../../src/app/handles.ts';
 
 const COMMANDS = ['app:navigate', 'app:home', 'app:clearHistory', 'app:clearStarred'] as const;
@@ -17,12 +13,14 @@ const RETIRED = ['yxExecCommand', 'yxUtils', 'yxGuardSources'] as const;
 const HOME = { url: 'http://home.test/', date: new Date(2005, 11, 28).getTime() };
 
 let lookups: string[] = [];
+/** The engine and services of one run, made on an empty store. */
+let app: ReturnType<typeof makeApp>;
 
 beforeEach(() => {
   localStorage.clear();
-  configuration.updateConfig();
-  configuration.set('lang', 'en');
-  configuration.set('homepage', HOME);
+  app = makeApp();
+  app.configuration.set('lang', 'en');
+  app.configuration.set('homepage', HOME);
   lookups = [];
   // The lookups never answer: start-up must not wait for them.
   vi.spyOn(window, 'fetch').mockImplementation((input) => {
@@ -45,8 +43,8 @@ function start() {
   const ready: unknown[] = [];
   const onReady = (engine: unknown) => ready.push(engine);
   bus.on('ready', onReady);
-  const banner = vi.spyOn(ads, 'showBottomBanner');
-  const controller = new AppController({ configuration, starredPages, ads, lookup: timeMachine });
+  const banner = vi.spyOn(app.ads, 'showBottomBanner');
+  const controller = new AppController(app);
   bus.off('ready', onReady);
   return { controller, ready, banner, engine: controller.yestra as Yestra };
 }
@@ -68,7 +66,7 @@ describe('start-up', () => {
   });
 
   it('on a later start shows no overlay and asks for the bottom banner once', () => {
-    configuration.set('disclaimer_accepted', true);
+    app.configuration.set('disclaimer_accepted', true);
     const { controller, banner } = start();
     expect(controller.firstLoadView).toBeNull();
     expect(Array.from(document.body.children)).toEqual([controller.mainView.el]);
@@ -98,7 +96,7 @@ describe('commands', () => {
     const { engine } = start();
     bus.emit('app:navigate', { url: 'http://a.test/', date: new Date(2011, 6, 1) });
     const later = { url: 'http://new-home.test/', date: new Date(1999, 2, 5).getTime() };
-    configuration.set('homepage', later);
+    app.configuration.set('homepage', later);
     bus.emit('app:home');
     expect(engine.currentUrl).toBe(later.url);
     expect(engine.currDate?.getTime()).toBe(later.date);
@@ -108,7 +106,7 @@ describe('commands', () => {
     const { engine } = start();
     const order: string[] = [];
     vi.spyOn(engine.browseHistory, 'clear').mockImplementation(() => order.push('history cleared'));
-    vi.spyOn(starredPages, 'clear').mockImplementation(() => order.push('stars cleared'));
+    vi.spyOn(app.starredPages, 'clear').mockImplementation(() => order.push('stars cleared'));
     const onHistory = () => order.push('historyCleared');
     const onStarred = () => order.push('starredCleared');
     bus.on('historyCleared', onHistory);
@@ -131,6 +129,7 @@ describe('commands', () => {
 describe('published handles', () => {
   it('are set only after the controller is made, each naming the part of this run', () => {
     const { controller, engine } = start();
+    const { timeMachine, mementoCache } = app;
     // Nothing during start-up publishes or reads them.
     expect(HANDLES.filter((name) => name in window)).toEqual([]);
     publishHandles({ controller, engine, timeMachine, mementoCache });

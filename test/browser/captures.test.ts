@@ -6,15 +6,18 @@ import { EventEmitter } from 'eventemitter3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../src/lang/en.ts';
 import '../../src/lang/es.ts';
-import configuration from '../../src/app/components/Configuration.ts';
+import type Configuration from '../../src/app/components/Configuration.ts';
 import type Yestra from '../../src/app/components/Yestra.ts';
 import CapturesView, { partsRangeText } from '../../src/app/views/CapturesView.ts';
 import { driftDays, driftText } from '../../src/app/views/timeTravel/drift.ts';
 import { tap } from './panels/support.ts';
+import makeServices, { makeStores } from '../support/services.ts';
+
+let configuration: Configuration;
 
 beforeEach(() => {
   localStorage.clear();
-  configuration.updateConfig();
+  ({ configuration } = makeStores());
   configuration.set('lang', 'en');
 });
 afterEach(() => {
@@ -108,7 +111,7 @@ describe('the captures view', () => {
   async function shown() {
     const asked = fakeCdx();
     const engine = engineShowing(URL_SHOWN, new Date(2005, 11, 27, 9, 30));
-    const view = new CapturesView().render();
+    const view = new CapturesView({ cdx: makeServices().cdx }).render();
     document.body.append(view.el);
     view.setEngine(engine as unknown as Yestra);
     engine.emit('status', { code: 200, date: engine.currMemento.date });

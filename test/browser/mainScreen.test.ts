@@ -4,11 +4,9 @@ import '../../src/styles/main.css';
 import '../../src/lang/en.ts';
 import '../../src/lang/es.ts';
 import bus from '../../src/app/components/EventBus.ts';
-import configuration from '../../src/app/components/Configuration.ts';
-import starredPages from '../../src/app/components/StarredPages.ts';
 import type Yestra from '../../src/app/components/Yestra.ts';
 import Memento from '../../src/app/components/Memento.ts';
-import timeMachine from '../../src/app/components/TimeMachine.ts';
+import { makeApp } from '../support/services.ts';
 import MainView from '../../src/app/views/MainView.ts';
 import MainBarView from '../../src/app/views/MainBarView.ts';
 import ToolbarView from '../../src/app/views/ToolbarView.ts';
@@ -48,11 +46,13 @@ function starrable(url: string) {
 
 let fetchCalls: string[] = [];
 const made: { dispose(): void }[] = [];
+/** The engine and services of one run, made on an empty store. */
+let app: ReturnType<typeof makeApp>;
 
 beforeEach(() => {
   localStorage.clear();
-  configuration.updateConfig();
-  configuration.set('lang', 'en');
+  app = makeApp();
+  app.configuration.set('lang', 'en');
   fetchCalls = [];
   // No test here may reach a network: the screens are driven through the engine's events.
   vi.spyOn(window, 'fetch').mockImplementation((input) => {
@@ -70,7 +70,7 @@ afterEach(() => {
 });
 
 function mainScreen(): MainView {
-  const view = new MainView({ lookup: timeMachine }).render();
+  const view = new MainView(app).render();
   made.push(view);
   document.body.append(view.el);
   return view;
@@ -116,7 +116,7 @@ describe('main screen', () => {
   });
 
   it('writes the status line in Spanish for a Spanish device', () => {
-    configuration.set('lang', 'es-ES');
+    app.configuration.set('lang', 'es-ES');
     const view = mainScreen();
     view.yestra!.emit('status', { code: 101, date: new Date(1999, 2, 5) });
     expect(one(view.el, '[data-type="status-message"]').textContent).toBe(
@@ -189,7 +189,7 @@ describe('theme switch', () => {
     ['win95', 'win95', 'rgb(0, 150, 136)'],
     ['aero', 'yx-theme', 'rgb(0, 190, 156)'],
   ])('theme setting %s at start draws %s with bar %s', (id, mark, color) => {
-    configuration.set('theme', id);
+    app.configuration.set('theme', id);
     const view = mainScreen();
     expect(view.yestraView?.el.classList.contains(mark)).toBe(true);
     expect(barColor(view)).toBe(color);
@@ -201,14 +201,14 @@ describe('theme switch', () => {
     const history = engine.history;
     const firstToolbar = view.yestraView?.toolbarView;
     const refresh = vi.spyOn(engine, 'refresh');
-    configuration.set('theme', 'win95');
+    app.configuration.set('theme', 'win95');
     bus.emit('yestra:reolad');
     expect(view.yestraView?.el.classList.contains('win95')).toBe(true);
     expect(view.el.querySelectorAll('.yestra-view')).toHaveLength(1);
     expect(barColor(view)).toBe('rgb(0, 150, 136)');
     expect(view.yestraView?.yestra).toBe(engine);
     expect(engine.history).toBe(history);
-    expect(engine.viewport.isConnected).toBe(true);
+    expect(engine.viewport?.isConnected).toBe(true);
     expect(refresh).toHaveBeenCalledOnce();
     expect(view.yestraView?.toolbarView).not.toBe(firstToolbar);
     // The dropped toolbar no longer follows the engine.
@@ -297,7 +297,7 @@ describe('toolbar', () => {
       ['Back', 'Forward', 'Stop', 'Refresh', 'Home', 'Bookmarks', 'Share'],
     ],
   ])('labels in %s', (lang, template, labels) => {
-    configuration.set('lang', lang);
+    app.configuration.set('lang', lang);
     const { view } = toolbar(template);
     expect(Array.from(view.el.querySelectorAll('.item .label'), (l) => l.textContent)).toEqual(
       labels,
@@ -354,7 +354,7 @@ describe('toolbar', () => {
 describe('main bar', () => {
   function mainBar(engine = new FakeEngine()) {
     const signal = new ReadySignal<Yestra>();
-    const view = new MainBarView({ yestraPromise: signal });
+    const view = new MainBarView({ yestraPromise: signal, starredPages: app.starredPages });
     made.push(view);
     document.body.append(view.render().el);
     signal.resolve(fake(engine));
@@ -381,14 +381,14 @@ describe('main bar', () => {
   });
 
   it('stars and unstars the page on screen, and shows a starred page as starred', async () => {
-    await expect.poll(() => starredPages.collection !== null).toBe(true);
-    starredPages.clear();
+    await expect.poll(() => app.starredPages.collection !== null).toBe(true);
+    app.starredPages.clear();
     const { view, engine } = mainBar();
     engine.currMemento = starrable('http://starred.test/');
     engine.emit('pageLoaded', { memento: engine.currMemento });
     tap(view.star!);
     expect(view.star!.classList.contains('starred')).toBe(true);
-    expect(starredPages.isStarred(engine.currMemento as never)).toBe(true);
+    expect(app.starredPages.isStarred(engine.currMemento as never)).toBe(true);
 
     const again = mainBar();
     again.engine.currMemento = starrable('http://starred.test/');
@@ -397,11 +397,11 @@ describe('main bar', () => {
 
     tap(view.star!);
     expect(view.star!.classList.contains('starred')).toBe(false);
-    expect(starredPages.isStarred(engine.currMemento as never)).toBe(false);
+    expect(app.starredPages.isStarred(engine.currMemento as never)).toBe(false);
   });
 
   it('does nothing on a star tap before any page was shown', () => {
-    const set = vi.spyOn(starredPages, 'set');
+    const set = vi.spyOn(app.starredPages, 'set');
     const { view } = mainBar();
     tap(view.star!);
     expect(set).not.toHaveBeenCalled();
@@ -410,7 +410,7 @@ describe('main bar', () => {
 
   it('colours the bar after its render when told before, at once when told after', () => {
     const signal = new ReadySignal<Yestra>();
-    const view = new MainBarView({ yestraPromise: signal });
+    const view = new MainBarView({ yestraPromise: signal, starredPages: app.starredPages });
     bus.emit('mainbar:color', '#009688');
     view.render();
     expect(view.mainbar!.style.backgroundColor).toBe('rgb(0, 150, 136)');

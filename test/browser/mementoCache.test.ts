@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeItem } from '../../src/app/components/KeyValueStore.ts';
-import mementoCache, { MementoCache } from '../../src/app/components/MementoCache.ts';
+import MementoCache from '../../src/app/components/MementoCache.ts';
+import { makeMementoCache } from '../support/services.ts';
 import settings from '../../src/app/components/ServiceSettings.ts';
 
 const KEY = 'sd_memento_cache';
@@ -41,16 +42,18 @@ function quota(chars: number) {
   });
 }
 
+/** The run's cache, taking the store's refused writes; made for each test on an empty store. */
+let mementoCache: MementoCache;
+
 beforeEach(() => {
   for (const key of KEYS) localStorage.removeItem(key);
-  mementoCache.cache = [];
+  mementoCache = makeMementoCache();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   for (const key of KEYS) localStorage.removeItem(key);
-  mementoCache.cache = [];
   Object.assign(settings, saved);
 });
 

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import Memento, { MAX_REDIRECT_NOTICES } from '../../src/app/components/Memento.ts';
-import mementoCache from '../../src/app/components/MementoCache.ts';
+import Memento, {
+  MAX_REDIRECT_NOTICES,
+  type LoadServices,
+} from '../../src/app/components/Memento.ts';
+import type MementoCache from '../../src/app/components/MementoCache.ts';
 import settings from '../../src/app/components/ServiceSettings.ts';
-import { forgetExposure, fetchArchive } from '../../src/app/components/loading/answer.ts';
-import { forgetRefusals } from '../../src/app/components/loading/backoff.ts';
+import { fetchArchive } from '../../src/app/components/loading/answer.ts';
+import ArchiveContacts from '../../src/app/components/loading/contacts.ts';
 import type { EarlyFetch } from '../../src/app/components/loading/earlyFetch.ts';
 import type { Outcome } from '../../src/app/components/loading/failure.ts';
+import { makeMementoCache } from '../support/services.ts';
 
 const HOST = 'archive.test';
 const ARCHIVE = `http://${HOST}`;
@@ -74,7 +78,7 @@ async function settle(fetchMock: ReturnType<typeof fakeFetch>): Promise<void> {
 
 /** The load's outcome, once the page has been shown and what it keeps is written. */
 async function load(memento: Memento, early?: EarlyFetch): Promise<Outcome<Memento>> {
-  const outcome = await memento.loadPage({ early });
+  const outcome = await memento.loadPage({ services, early });
   await new Promise((resolve) => setTimeout(resolve, 0));
   return outcome;
 }
@@ -94,20 +98,21 @@ function notice(path: string): string {
 }
 
 const saved = { ...settings };
+/** Made afresh for each test: no cached page, archive's refusal or exposed headers carry over. */
+let mementoCache: MementoCache;
+let services: LoadServices;
 
 beforeEach(() => {
   Object.assign(settings, { trusted: HOST, corsProxy: '' });
-  forgetExposure();
-  forgetRefusals();
-  mementoCache.cache = [];
   localStorage.removeItem('sd_memento_cache');
+  mementoCache = makeMementoCache();
+  services = { cache: mementoCache, contacts: new ArchiveContacts() };
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
   Object.assign(settings, saved);
   delete (window as { cordova?: unknown }).cordova;
-  mementoCache.cache = [];
   localStorage.removeItem('sd_memento_cache');
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -129,9 +134,9 @@ describe('refusal', () => {
   ])('%s', async (_name, uri) => {
     const fetchMock = fakeFetch({});
     const callback = vi.fn();
-    new Memento({ uri }).load(callback);
+    new Memento({ uri }).load(callback, false, { services });
     expect(callback).toHaveBeenCalledExactlyOnceWith(false);
-    expect(await new Memento({ uri }).loadPage()).toEqual(failedWith('not-archived'));
+    expect(await new Memento({ uri }).loadPage({ services })).toEqual(failedWith('not-archived'));
     expect(fetchMock).not.toHaveBeenCalled();
   });
 });
@@ -167,7 +172,7 @@ describe('fetch', () => {
     vi.useFakeTimers();
     const callback = vi.fn();
     const memento = new Memento({ uri: [A] });
-    memento.load(callback);
+    memento.load(callback, false, { services });
     await vi.advanceTimersByTimeAsync(149);
     expect(callback).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -244,7 +249,7 @@ describe('failures', () => {
     '%s: told once, no further request',
     async (_name, url, answer, reason) => {
       const fetchMock = fakeFetch({ [url.replace('043254/', '043254id_/')]: answer });
-      expect(await new Memento({ uri: [url] }).loadPage()).toEqual(failedWith(reason));
+      expect(await new Memento({ uri: [url] }).loadPage({ services })).toEqual(failedWith(reason));
       await settle(fetchMock);
       expect(fetchMock).toHaveBeenCalledOnce();
     },
@@ -255,7 +260,7 @@ describe('failures', () => {
     settings.fetchTimeoutMs = 30_000;
     const fetchMock = fakeFetch({ [A_ID]: 'never' });
     const told = vi.fn();
-    void new Memento({ uri: [A] }).loadPage().then(told);
+    void new Memento({ uri: [A] }).loadPage({ services }).then(told);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(told).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -282,7 +287,7 @@ describe('a fault of the app in the rewriting', () => {
     expect(mementoCache.get(A_ID)).toBe(false);
     // Told through the callback too, once.
     const callback = vi.fn();
-    new Memento({ uri: [A] }).load(callback);
+    new Memento({ uri: [A] }).load(callback, false, { services });
     await vi.waitFor(() => expect(callback).toHaveBeenCalledExactlyOnceWith(false));
   });
 });
@@ -331,10 +336,10 @@ describe('kinds of answer', () => {
     });
     const busy = { ok: false, failure: { reason: 'busy', retryAfterSeconds: 9 } };
     expect(await load(new Memento({ uri: [A] }))).toEqual(busy);
-    expect(await new Memento({ uri: [A] }).loadPage()).toEqual(busy);
+    expect(await new Memento({ uri: [A] }).loadPage({ services })).toEqual(busy);
     // Told before `load` returns, as a refused address is.
     const again = vi.fn();
-    new Memento({ uri: [A] }).load(again);
+    new Memento({ uri: [A] }).load(again, false, { services });
     expect(again).toHaveBeenCalledExactlyOnceWith(false);
     expect(fetchMock).toHaveBeenCalledOnce();
   });
@@ -376,7 +381,7 @@ describe('the page fetched before the lookup answered', () => {
 
   function early(answer: Answer): EarlyFetch {
     fakeFetch({ [EARLY]: answer });
-    return { asked: EARLY, answer: fetchArchive(EARLY, ''), abort: () => {} };
+    return { asked: EARLY, answer: fetchArchive(EARLY, '', services.contacts), abort: () => {} };
   }
 
   // Used only when it is the capture the lookup named; otherwise the named one is fetched.
@@ -442,12 +447,12 @@ describe('redirect recovery', () => {
       [TARGET_ID]: { status: 200, body: '<title>Other</title>' },
     });
     const refusedAtOnce = vi.fn();
-    new Memento({ uri: [A] }).contentLoadFail({ callback: refusedAtOnce, status: 500 });
+    new Memento({ uri: [A] }).contentLoadFail({ callback: refusedAtOnce, status: 500, services });
     expect(refusedAtOnce).toHaveBeenCalledExactlyOnceWith(false);
     const memento = new Memento({ uri: [A] });
     memento.currUrl = A;
     const recovered = new Promise((resolve) =>
-      memento.contentLoadFail({ status: 404, callback: (...told) => resolve(told) }),
+      memento.contentLoadFail({ status: 404, callback: (...told) => resolve(told), services }),
     );
     expect(await recovered).toEqual([true, memento]);
     expect(requested(fetchMock)).toEqual([A, TARGET_ID]);

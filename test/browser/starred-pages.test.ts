@@ -1,9 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import bus from '../../src/app/components/EventBus.ts';
-import configuration from '../../src/app/components/Configuration.ts';
+import Configuration from '../../src/app/components/Configuration.ts';
 import { setReclaimer } from '../../src/app/components/KeyValueStore.ts';
-import serverApi from '../../src/app/components/ServerApi.ts';
-import starredPages, {
+import ServerApi from '../../src/app/components/ServerApi.ts';
+import {
   STARRED_DB,
   StarredPages,
   type StarredPage,
@@ -38,21 +38,19 @@ function fakeService(): URLSearchParams[] {
 /** A store made as at a start, once its database has loaded. */
 async function loadedStore(): Promise<StarredPages> {
   const loaded = new Promise<void>((resolve) => bus.once('starredPages:loaded', resolve));
-  const store = new StarredPages();
+  const store = new StarredPages({ configuration, serverApi });
   await loaded;
   return store;
 }
 
 let votes: URLSearchParams[];
-
-// The app's own instance loads on a later turn after import; its event must not be taken for
-// the load of a store made by a test.
-beforeAll(async () => {
-  await vi.waitFor(() => expect(starredPages.collection).not.toBeNull());
-});
+let configuration: Configuration;
+let serverApi: ServerApi;
 
 beforeEach(() => {
   localStorage.clear();
+  configuration = new Configuration();
+  serverApi = new ServerApi();
   serverApi.server = SERVICE;
   configuration.set('share_starred', true);
   votes = fakeService();
@@ -69,7 +67,7 @@ describe('StarredPages', () => {
   it('starts empty on a first start, and gives nothing before its database has loaded', async () => {
     const loaded = vi.fn();
     bus.once('starredPages:loaded', loaded);
-    const store = new StarredPages();
+    const store = new StarredPages({ configuration, serverApi });
     expect(store.get()).toEqual([]);
     await vi.waitFor(() => expect(loaded).toHaveBeenCalledOnce());
     expect(store.get()).toEqual([]);

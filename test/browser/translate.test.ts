@@ -1,11 +1,16 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import configuration from '../../src/app/components/Configuration.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type Configuration from '../../src/app/components/Configuration.ts';
+import { makeStores } from '../support/services.ts';
 import '../../src/lang/en.ts';
 import '../../src/lang/es.ts';
 import translate, { translateIn } from '../../src/utils/translate.ts';
 
-const firstLang = configuration.get('lang') ?? 'en';
-afterAll(() => configuration.set('lang', firstLang));
+// The texts speak by the settings made for each test.
+let configuration: Configuration;
+beforeEach(() => {
+  localStorage.clear();
+  ({ configuration } = makeStores());
+});
 
 describe('translate', () => {
   // The language is the stored tag cut at "-", matched exactly; a tag with no table falls back

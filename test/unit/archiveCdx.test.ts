@@ -1,8 +1,8 @@
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import archiveCdx, { type CdxRow } from '../../src/app/components/ArchiveCdx.ts';
+import ArchiveCdx, { type CdxRow } from '../../src/app/components/ArchiveCdx.ts';
 import settings from '../../src/app/components/ServiceSettings.ts';
-import { forgetRefusals } from '../../src/app/components/loading/backoff.ts';
+import ArchiveContacts from '../../src/app/components/loading/contacts.ts';
 import type { Outcome } from '../../src/app/components/loading/failure.ts';
 import { loadExchanges } from '../support/archiveRecordings.ts';
 
@@ -36,14 +36,16 @@ function answer(reply: Reply) {
 }
 
 const saved = { ...settings };
+/** A client of its own for each test: no refusal one test hears reaches the next. */
+let archiveCdx: ArchiveCdx;
 
 beforeEach(() => {
+  archiveCdx = new ArchiveCdx(new ArchiveContacts());
   Object.assign(settings, { availabilityService: ARCHIVE, trusted: '127.0.0.1:9', cdxService: '' });
 });
 
 afterEach(() => {
   Object.assign(settings, saved);
-  forgetRefusals();
   vi.unstubAllGlobals();
 });
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import settings from '../../src/app/components/ServiceSettings.ts';
-import {
-  TimeMachine,
+import ArchiveCdx from '../../src/app/components/ArchiveCdx.ts';
+import TimeMachine, {
   type NotFoundRecord,
   type SnapshotAnswer,
 } from '../../src/app/components/TimeMachine.ts';
-import { forgetRefusals } from '../../src/app/components/loading/backoff.ts';
+import ArchiveContacts from '../../src/app/components/loading/contacts.ts';
 
 const SERVICE = 'http://127.0.0.1:9/avail';
 const MEMENTO_SERVICE = 'http://127.0.0.1:9/tt';
@@ -66,6 +66,11 @@ function lookup(machine: TimeMachine, url = 'http://www.site.test/'): Promise<Ou
   });
 }
 
+/** A lookup as the boot module makes it; lookups that share `contacts` share the archives' waits. */
+function makeMachine(contacts = new ArchiveContacts()): TimeMachine {
+  return new TimeMachine({ cdx: new ArchiveCdx(contacts), contacts });
+}
+
 const saved = { ...settings };
 
 beforeEach(() => {
@@ -80,7 +85,6 @@ beforeEach(() => {
 
 afterEach(() => {
   Object.assign(settings, saved);
-  forgetRefusals();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -90,7 +94,7 @@ describe('availability provider', () => {
   it('asks for plain JSON with the encoded address and the local stamp of the date', async () => {
     const fetchMock = fakeFetch({ body: {} });
     vi.stubGlobal('fetch', fetchMock);
-    await lookup(new TimeMachine(), 'http://www.site.test/a?b=1&c=2');
+    await lookup(makeMachine(), 'http://www.site.test/a?b=1&c=2');
     expect(fetchMock.mock.calls[0]?.[0]).toBe(
       `${SERVICE}/wayback/available?url=${encodeURIComponent('http://www.site.test/a?b=1&c=2')}&timestamp=20110621120000`,
     );
@@ -128,7 +132,7 @@ describe('availability provider', () => {
     ['no network', 'network-error', 'no-answer'],
   ] as [string, Reply, string | undefined][])('%s', async (_name, reply, expected) => {
     vi.stubGlobal('fetch', fakeFetch(reply));
-    const outcome = await lookup(new TimeMachine());
+    const outcome = await lookup(makeMachine());
     expect(outcome.calls).toBe(1);
     if (expected === 'found') {
       expect(outcome.answer).toEqual({
@@ -148,7 +152,7 @@ describe('availability provider', () => {
   it('marks a snapshot the service lists as a redirect', async () => {
     const closest = { timestamp: '20110621043254', url: SNAPSHOT, status: '302' };
     vi.stubGlobal('fetch', fakeFetch({ body: { archived_snapshots: { closest } } }));
-    const outcome = await lookup(new TimeMachine());
+    const outcome = await lookup(makeMachine());
     expect((outcome.answer as SnapshotAnswer).closest?.redirect).toBe(true);
   });
 
@@ -156,11 +160,12 @@ describe('availability provider', () => {
     const fetchMock = fakeFetch({ status: 429, raw: 'slow down', headers: { 'Retry-After': '7' } });
     vi.stubGlobal('fetch', fetchMock);
     const busy = { status: 404, url: 'http://www.site.test/' };
-    expect((await lookup(new TimeMachine())).notFound).toEqual({
+    const contacts = new ArchiveContacts();
+    expect((await lookup(makeMachine(contacts))).notFound).toEqual({
       ...busy,
       failure: { reason: 'busy', retryAfterSeconds: 7 },
     });
-    expect((await lookup(new TimeMachine())).notFound?.failure?.reason).toBe('busy');
+    expect((await lookup(makeMachine(contacts))).notFound?.failure?.reason).toBe('busy');
     expect(fetchMock).toHaveBeenCalledOnce();
   });
 
@@ -168,7 +173,7 @@ describe('availability provider', () => {
     vi.useFakeTimers();
     settings.fetchTimeoutMs = 5000;
     vi.stubGlobal('fetch', fakeFetch('never'));
-    const pending = lookup(new TimeMachine());
+    const pending = lookup(makeMachine());
     await vi.advanceTimersByTimeAsync(4999);
     await Promise.resolve();
     expect(vi.getTimerCount()).toBeGreaterThan(0);
@@ -202,7 +207,7 @@ describe('availability provider', () => {
       ),
     );
     vi.stubGlobal('fetch', fetchMock);
-    const outcome = await lookup(new TimeMachine(), 'http://x.gov/');
+    const outcome = await lookup(makeMachine(), 'http://x.gov/');
     expect(outcome.calls).toBe(1);
     expect(fetchMock).toHaveBeenCalledTimes(phone ? 2 : 1);
     if (found) {
@@ -221,14 +226,14 @@ describe('availability provider', () => {
   it('answers on a later turn, never inside the call', () => {
     vi.stubGlobal('fetch', fakeFetch({ body: {} }));
     const err = vi.fn();
-    new TimeMachine().getSnapshotUrl('x', DATE, vi.fn(), err, 1);
+    makeMachine().getSnapshotUrl('x', DATE, vi.fn(), err, 1);
     expect(err).not.toHaveBeenCalled();
   });
 });
 
 describe('Memento provider', () => {
   function mementoMachine(): TimeMachine {
-    const machine = new TimeMachine();
+    const machine = makeMachine();
     machine.api = 'mementoweb';
     return machine;
   }
@@ -321,7 +326,7 @@ describe('a fault in the answer callback', () => {
     vi.stubGlobal('fetch', fakeFetch({ body }));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const fault = new Error('engine broke');
-    const machine = new TimeMachine();
+    const machine = makeMachine();
     machine.api = api;
     const err = vi.fn();
     const answered = new Promise<void>((resolve) =>
@@ -349,7 +354,7 @@ describe('dispatch', () => {
     const fetchMock = fakeFetch({ body: {} });
     vi.stubGlobal('fetch', fetchMock);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const machine = new TimeMachine();
+    const machine = makeMachine();
     machine.api = 'nothing';
     const callback = vi.fn();
     const errCallback = vi.fn();
@@ -372,7 +377,7 @@ describe('rankURL', () => {
     [`http://${MIRROR}/web/2011/http://${PRIMARY}/`, 10],
     [`http://${PRIMARY.toUpperCase()}/web/2011/http://x/`, 5],
   ])('%s -> %s', (url, rank) => {
-    expect(new TimeMachine().rankURL(url)).toBe(rank);
+    expect(makeMachine().rankURL(url)).toBe(rank);
   });
 });
 
@@ -392,6 +397,6 @@ describe('getIdentityUrl', () => {
     ],
     [`http://${PRIMARY}/web/20/http://x/`, `http://${PRIMARY}/web/20/http://x/`],
   ])('%s', (url, expected) => {
-    expect(new TimeMachine().getIdentityUrl(url)).toBe(expected);
+    expect(makeMachine().getIdentityUrl(url)).toBe(expected);
   });
 });

@@ -7,7 +7,8 @@
  * disabled and every operation does nothing. It never looks at the service's answers: an ad that
  * fails to load is not asked for again, except that a dismissal always prepares the next one.
  */
-import configuration, { type AdMobSettings } from './Configuration.ts';
+import type Configuration from './Configuration.ts';
+import type { AdMobSettings } from './Configuration.ts';
 import { adService, isPhoneApp, type AdService } from './PhoneBridge.ts';
 
 export class AdsAdMob {
@@ -15,12 +16,23 @@ export class AdsAdMob {
   banners: AdMobSettings | null = null;
   service: AdService | null = null;
 
-  /** `service` stands in for the bridge's ad service; without it the bridge is asked. */
-  constructor(service?: AdService | null, phone?: boolean) {
-    this.initialize(service, phone);
+  /**
+   * The unit identifiers come from `configuration`; `service` stands in for the bridge's ad
+   * service, and without it the bridge is asked.
+   */
+  constructor(
+    configuration: Pick<Configuration, 'get'>,
+    service?: AdService | null,
+    phone?: boolean,
+  ) {
+    this.initialize(configuration, service, phone);
   }
 
-  initialize(service?: AdService | null, phone: boolean = isPhoneApp()): void {
+  initialize(
+    configuration: Pick<Configuration, 'get'>,
+    service?: AdService | null,
+    phone: boolean = isPhoneApp(),
+  ): void {
     this.service = service === undefined ? adService() : service;
     this.disabled = !phone || !this.service;
     if (this.disabled) return;
@@ -57,6 +69,4 @@ export class AdsAdMob {
   }
 }
 
-const adsAdMob = new AdsAdMob();
-
-export default adsAdMob;
+export default AdsAdMob;

@@ -1,8 +1,8 @@
 /**
- * The first component of the app and the only one the boot module makes; the boot module hands
- * it the services it calls (`AppServices`). Its construction is
- * the whole start-up, in one turn and in this order: stored records, the main screen (which
- * makes the engine), the homepage navigation and `ready`, body sizing, attaching the screen,
+ * The first component of the app; the boot module makes it last and hands it the engine and the
+ * services it calls (`AppServices`). Its construction is
+ * the whole start-up, in one turn and in this order: stored records, the main screen (whose
+ * browser window takes up the engine), the homepage navigation and `ready`, body sizing, attaching the screen,
  * the first-run overlay or the bottom banner, the splash screen on the next turn, and last the
  * four command handlers of the bus. Commands emitted before that last step are not heard. Its
  * place record is offered to the screens (`placeSource`) only once all of that is done, so the
@@ -12,11 +12,10 @@
  */
 import AppStorage from './AppStorage.ts';
 import bus from './EventBus.ts';
-import type { Configuration } from './Configuration.ts';
 import type Yestra from './Yestra.ts';
-import type { SnapshotLookup } from './Yestra.ts';
 import { hideSplashScreen, isPhoneApp } from './PhoneBridge.ts';
 import type { PlaceSource } from './WeatherHistory.ts';
+import type { AppServices } from '../services.ts';
 import type { NavigateCommand } from '../events.ts';
 import MainView from '../views/MainView.ts';
 import FirstLoadView from '../views/FirstLoadView.ts';
@@ -25,15 +24,6 @@ import { readMomentHash } from '../../utils/momentAddress.ts';
 import MomentHistory from './navigation/momentHistory.ts';
 import listenPhoneLinks from './PhoneLinks.ts';
 import archiveHosts from './sharing/archiveHosts.ts';
-
-/** The services the controller calls, made once by the boot module. */
-export interface AppServices {
-  configuration: Pick<Configuration, 'get'>;
-  starredPages: { clear(): void };
-  ads: { showBottomBanner(): void };
-  /** Handed on to the engine. */
-  lookup: SnapshotLookup;
-}
 
 /** A stored place is a small record; its readers pick out the fields they can use. */
 const PLACE_RECORD_CHECK = {
@@ -66,7 +56,7 @@ export default class AppController {
     this.locationInfo = new AppStorage('location_info', PLACE_RECORD_CHECK);
 
     this.mainView = new MainView({
-      lookup: this.services.lookup,
+      ...this.services,
       places: this.placeSource,
     }).render();
 
@@ -86,7 +76,11 @@ export default class AppController {
     document.body.append(this.mainView.el);
 
     if (!this.services.configuration.get('disclaimer_accepted')) {
-      this.firstLoadView = new FirstLoadView({ yestraPromise: this.mainView.yestraPromise });
+      this.firstLoadView = new FirstLoadView({
+        yestraPromise: this.mainView.yestraPromise,
+        configuration: this.services.configuration,
+        ads: this.services.ads,
+      });
       document.body.append(this.firstLoadView.render().el);
     } else {
       this.services.ads.showBottomBanner();

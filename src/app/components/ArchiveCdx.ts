@@ -1,7 +1,7 @@
 /**
  * The archive's CDX search API: the list of captures it holds of an address.
  *
- * One client for the whole app (the default export). `query` sends any search the API takes
+ * One client for the whole app, made by the boot module with the run's archive contacts. `query` sends any search the API takes
  * and answers its rows as records named by field; `nearest` answers the capture closest to a
  * date, and `archiveUrl` the archive address of a row. Both JSON and plain-text answers are
  * read (plain lines carry the API's default fields, or those asked with `fl`). Each answers an
@@ -14,7 +14,8 @@ import { archivePath, padTimestamp, timestampSeconds } from '../../utils/archive
 import { CDX_FIELDS, type CdxSearch } from '../../utils/cdxApi.ts';
 import settings, { cdxEndpoint } from './ServiceSettings.ts';
 import { fetchText } from './fetchReply.ts';
-import { noteRefusal, retryAfterSeconds, waitLeft } from './loading/backoff.ts';
+import { retryAfterSeconds } from './loading/backoff.ts';
+import type ArchiveContacts from './loading/contacts.ts';
 import { failed, success, type Outcome } from './loading/failure.ts';
 
 /** Rows asked for by `nearest`: a few, in case the index cannot order by distance. */
@@ -66,7 +67,17 @@ function rowsOf(text: string, fields: readonly string[]): CdxRow[] | null {
   return rows;
 }
 
-export class ArchiveCdx {
+export default class ArchiveCdx {
+  contacts!: ArchiveContacts;
+
+  constructor(contacts: ArchiveContacts) {
+    this.initialize(contacts);
+  }
+
+  initialize(contacts: ArchiveContacts): void {
+    this.contacts = contacts;
+  }
+
   /** The API's address, from the settings when used. */
   get endpoint(): string {
     return cdxEndpoint();
@@ -83,7 +94,7 @@ export class ArchiveCdx {
     for (const filter of search.filter ?? []) params.append('filter', filter);
     if (search.fl?.length) params.set('fl', search.fl.join(','));
     const address = `${this.endpoint}?${params.toString()}`;
-    const wait = waitLeft(address);
+    const wait = this.contacts.waitLeft(address);
     if (wait > 0) return failed('busy', wait);
     const answer = await fetchText(address, { timeoutMs: settings.fetchTimeoutMs });
     if (answer.ok) {
@@ -92,7 +103,7 @@ export class ArchiveCdx {
     }
     if (answer.status === 429) {
       const seconds = retryAfterSeconds(answer.headers?.get('Retry-After') ?? null);
-      noteRefusal(address, seconds);
+      this.contacts.noteRefusal(address, seconds);
       return failed('busy', seconds);
     }
     return failed(answer.reason === 'timeout' ? 'timeout' : 'no-answer');
@@ -123,7 +134,3 @@ export class ArchiveCdx {
     return origin + archivePath(row.timestamp, row.original);
   }
 }
-
-const archiveCdx = new ArchiveCdx();
-
-export default archiveCdx;

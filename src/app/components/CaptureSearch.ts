@@ -8,10 +8,13 @@
  * Failures answer an empty list: the screens then leave the part out.
  */
 import { isTimestamp } from '../../utils/archiveAddresses.ts';
-import archiveCdx from './ArchiveCdx.ts';
+import type ArchiveCdx from './ArchiveCdx.ts';
 import { isPhoneApp } from './PhoneBridge.ts';
 import settings from './ServiceSettings.ts';
 import { fetchJson } from './fetchReply.ts';
+
+/** The CDX client asked on the phone: the one the boot module makes. */
+export type CdxClient = Pick<ArchiveCdx, 'query'>;
 
 /**
  * One row: the 14-digit timestamp and, for a collapsed row, how many captures it stands for
@@ -56,8 +59,11 @@ export function readCaptureRows(table: unknown): CaptureRow[] {
 }
 
 /** The same search through the app's client of the public archive's CDX API (no counts). */
-async function searchArchive(params: Record<string, string>): Promise<CaptureRow[]> {
-  const found = await archiveCdx.query({
+async function searchArchive(
+  cdx: CdxClient,
+  params: Record<string, string>,
+): Promise<CaptureRow[]> {
+  const found = await cdx.query({
     url: params.url ?? '',
     from: params.from,
     to: params.to,
@@ -72,9 +78,12 @@ async function searchArchive(params: Record<string, string>): Promise<CaptureRow
 }
 
 /** Rows of a CDX query in JSON form; [] on any failure. */
-async function searchCaptures(params: Record<string, string>): Promise<CaptureRow[]> {
+async function searchCaptures(
+  cdx: CdxClient,
+  params: Record<string, string>,
+): Promise<CaptureRow[]> {
   // On the phone the pages come straight from the public archive, and so do their captures.
-  if (isPhoneApp()) return searchArchive(params);
+  if (isPhoneApp()) return searchArchive(cdx, params);
   const query = new URLSearchParams({ output: 'json', ...params });
   const answer = await fetchJson(`${endpoint()}?${query.toString()}`);
   return answer.ok ? readCaptureRows(answer.value) : [];
@@ -82,13 +91,14 @@ async function searchCaptures(params: Record<string, string>): Promise<CaptureRo
 
 /** The captures just before and just after a moment (shown pages only: 2xx and 3xx). */
 export async function neighbourCaptures(
+  cdx: CdxClient,
   url: string,
   timestamp: string,
 ): Promise<{ prev: string | null; next: string | null; around: string[] }> {
   const [before, after] = await Promise.all([
     // One beyond each neighbour: whether the neighbour's day holds another capture.
-    searchCaptures({ url, fl: 'timestamp', filter: LIVE, to: timestamp, limit: '-3' }),
-    searchCaptures({ url, fl: 'timestamp', filter: LIVE, from: timestamp, limit: '3' }),
+    searchCaptures(cdx, { url, fl: 'timestamp', filter: LIVE, to: timestamp, limit: '-3' }),
+    searchCaptures(cdx, { url, fl: 'timestamp', filter: LIVE, from: timestamp, limit: '3' }),
   ]);
   const around = [...before, ...after].map((row) => row.timestamp);
   return {
@@ -103,7 +113,12 @@ export async function neighbourCaptures(
  * One row per group of a timestamp prefix (4 digits: years, 6: months, 8: days), within the
  * period `within` (a shorter prefix) when given, with the group's count.
  */
-export function captureGroups(url: string, digits: number, within = ''): Promise<CaptureRow[]> {
+export function captureGroups(
+  cdx: CdxClient,
+  url: string,
+  digits: number,
+  within = '',
+): Promise<CaptureRow[]> {
   const params: Record<string, string> = {
     url,
     fl: 'timestamp',
@@ -111,12 +126,12 @@ export function captureGroups(url: string, digits: number, within = ''): Promise
     showGroupCount: 'true',
   };
   if (within) Object.assign(params, { from: within, to: within });
-  return searchCaptures(params);
+  return searchCaptures(cdx, params);
 }
 
 /** The captures of one day (8 digits), at most `MAX_DAY_ROWS`. */
-export function capturesOfDay(url: string, day: string): Promise<CaptureRow[]> {
-  return searchCaptures({
+export function capturesOfDay(cdx: CdxClient, url: string, day: string): Promise<CaptureRow[]> {
+  return searchCaptures(cdx, {
     url,
     fl: 'timestamp',
     from: day,

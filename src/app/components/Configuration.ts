@@ -10,11 +10,10 @@
  */
 import AppStorage from './AppStorage.ts';
 // Loaded first so that the cache can give room to this module's first write on a full store.
-import './MementoCache.ts';
 import settings from './ServiceSettings.ts';
 import { stampDate } from '../../utils/archiveAddresses.ts';
 import { deviceLanguageTag } from '../../utils/device.ts';
-import { setLanguageSource } from '../../utils/translate.ts';
+import type { LanguageSource } from '../../utils/translate.ts';
 
 export interface Homepage {
   url: string;
@@ -182,10 +181,12 @@ export class Configuration {
   }
 }
 
-const configuration = new Configuration();
-setLanguageSource(() => ({
-  lang: configuration.get('lang'),
-  defaultLang: configuration.get('default_lang'),
-}));
+/** The texts' language, as `configuration` holds it (for `setLanguageSource`). */
+export function languageOf(configuration: Pick<Configuration, 'get'>): LanguageSource {
+  return () => ({
+    lang: configuration.get('lang'),
+    defaultLang: configuration.get('default_lang'),
+  });
+}
 
-export default configuration;
+export default Configuration;

@@ -22,6 +22,7 @@ import loadMemento, {
   loadAfterNotFound,
   refusal,
   type LoadOptions,
+  type LoadServices,
 } from './loading/loadMemento.ts';
 import {
   prepare,
@@ -34,6 +35,7 @@ import shownAddress from '../../utils/shownAddress.ts';
 import { repairElementPath } from './rewriting/pathRepair.ts';
 
 export { CACHE_DELAY_MS, MAX_REDIRECT_NOTICES } from './loading/loadMemento.ts';
+export type { LoadServices } from './loading/loadMemento.ts';
 
 export interface SnapshotRecord {
   uri: string[];
@@ -49,6 +51,7 @@ export type LoadCallback = (ok: boolean, memento?: Memento) => void;
 /** The record `contentLoadFail` is given: the failed fetch's callback, status and kind. */
 export interface LoadRequest {
   callback: LoadCallback;
+  services: LoadServices;
   reconnection?: boolean;
   status?: number;
 }
@@ -126,17 +129,17 @@ export default class Memento {
 
   // Loading
 
-  loadPage(options: LoadOptions = {}): Promise<Outcome<Memento>> {
+  loadPage(options: LoadOptions): Promise<Outcome<Memento>> {
     return loadMemento(this, options);
   }
 
   load(
     callback: LoadCallback,
     reconnection = false,
-    options: Omit<LoadOptions, 'reconnection'> = {},
+    options: Omit<LoadOptions, 'reconnection'>,
   ): void {
     // A refusal is told before `load` returns.
-    if (refusal(this, reconnection)) {
+    if (refusal(this, options.services.contacts, reconnection)) {
       callback(false);
       return;
     }
@@ -149,7 +152,10 @@ export default class Memento {
       request.callback(false);
       return;
     }
-    tell(request.callback, loadAfterNotFound(this, request.reconnection === true));
+    tell(
+      request.callback,
+      loadAfterNotFound(this, request.services, request.reconnection === true),
+    );
   }
 
   /** The Memento becomes the capture at `address`: its address and its moment. */

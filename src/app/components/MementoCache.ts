@@ -14,7 +14,7 @@
  * entry that fails is dropped and the page fetched again; it is never shown.
  */
 import AppStorage from './AppStorage.ts';
-import { removeItem, setReclaimer, writeItem } from './KeyValueStore.ts';
+import { removeItem, writeItem } from './KeyValueStore.ts';
 import settings from './ServiceSettings.ts';
 import { captureParts } from '../../utils/archiveAddresses.ts';
 import { isMementoCompilant } from '../../utils/ArchiveUrls.ts';
@@ -195,7 +195,4 @@ export class MementoCache {
   }
 }
 
-const mementoCache = new MementoCache();
-setReclaimer((chars) => mementoCache.reclaim(chars));
-
-export default mementoCache;
+export default MementoCache;

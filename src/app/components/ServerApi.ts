@@ -11,7 +11,6 @@
  */
 import { readItem, writeItem } from './KeyValueStore.ts';
 // Loaded first so that the cache can give room to this module's first write on a full store.
-import './MementoCache.ts';
 import settings from './ServiceSettings.ts';
 import { fetchJson } from './fetchReply.ts';
 import { dateToString } from '../../utils/_Mixins.ts';
@@ -128,6 +127,4 @@ export class ServerApi {
   }
 }
 
-const serverApi = new ServerApi();
-
-export default serverApi;
+export default ServerApi;

@@ -8,7 +8,7 @@
  * nothing: a vote once sent stays. Each change saves the whole database through the key-value
  * store, which asks the memento cache for room when the store is full.
  */
-import configuration from './Configuration.ts';
+import type Configuration from './Configuration.ts';
 import {
   PageStore,
   isPageEntry,
@@ -17,7 +17,8 @@ import {
   type PageEntry,
   type ShownPage,
 } from './PageStore.ts';
-import serverApi, { type PageLinkItem } from './ServerApi.ts';
+import type ServerApi from './ServerApi.ts';
+import type { PageLinkItem } from './ServerApi.ts';
 import { dateToString } from '../../utils/_Mixins.ts';
 
 export const STARRED_DB = 'starred.db';
@@ -34,14 +35,23 @@ export function isStarredEntry(doc: unknown): boolean {
   return isPageEntry(doc);
 }
 
+/** What a star reads and sends besides the store: the sharing switch and the vote's service. */
+interface StarredPagesOptions {
+  configuration: Pick<Configuration, 'get'>;
+  serverApi: Pick<ServerApi, 'request'>;
+}
+
 export class StarredPages extends PageStore<StarredEntry> {
-  constructor() {
+  private services: StarredPagesOptions;
+
+  constructor(services: StarredPagesOptions) {
     super({
       dbname: STARRED_DB,
       collection: STARRED_COLLECTION,
       isValid: isStarredEntry,
       loaded: 'starredPages:loaded',
     });
+    this.services = services;
   }
 
   set(memento: StarredPage): void {
@@ -54,8 +64,8 @@ export class StarredPages extends PageStore<StarredEntry> {
       collection.insert({ title, url, mementoUrl: memento.currUrl, date, dateAdded: Date.now() });
       this.save();
     }
-    if (configuration.get('share_starred') === true) {
-      void serverApi.request('star_page', { url, date, title });
+    if (this.services.configuration.get('share_starred') === true) {
+      void this.services.serverApi.request('star_page', { url, date, title });
     }
   }
 
@@ -95,6 +105,4 @@ export class StarredPages extends PageStore<StarredEntry> {
   }
 }
 
-const starredPages = new StarredPages();
-
-export default starredPages;
+export default StarredPages;

@@ -15,11 +15,12 @@
  * nearest capture before the answer is "not found".
  */
 import { dateStamp, parseTimestamp } from '../../utils/ArchiveUrls.ts';
-import archiveCdx from './ArchiveCdx.ts';
+import type ArchiveCdx from './ArchiveCdx.ts';
 import { hasBridge } from './PhoneBridge.ts';
 import settings from './ServiceSettings.ts';
 import { fetchJson } from './fetchReply.ts';
-import { noteRefusal, retryAfterSeconds, waitLeft } from './loading/backoff.ts';
+import { retryAfterSeconds } from './loading/backoff.ts';
+import type ArchiveContacts from './loading/contacts.ts';
 import { failed, success, type LoadFailure, type Outcome } from './loading/failure.ts';
 
 export interface SnapshotEntry {
@@ -89,14 +90,18 @@ function text(value: unknown): string {
 }
 
 /** GETs `address` within the time limit and reads the reply as JSON; never rejects. */
-async function getJson(address: string, headers?: HeadersInit): Promise<Outcome<unknown>> {
-  const wait = waitLeft(address);
+async function getJson(
+  contacts: ArchiveContacts,
+  address: string,
+  headers?: HeadersInit,
+): Promise<Outcome<unknown>> {
+  const wait = contacts.waitLeft(address);
   if (wait > 0) return failed('busy', wait);
   const result = await fetchJson(address, { headers, timeoutMs: settings.fetchTimeoutMs });
   if (result.ok) return success(result.value);
   if (result.status === 429) {
     const seconds = retryAfterSeconds(result.headers?.get('Retry-After') ?? null);
-    noteRefusal(address, seconds);
+    contacts.noteRefusal(address, seconds);
     return failed('busy', seconds);
   }
   return failed(result.reason === 'timeout' ? 'timeout' : 'no-answer');
@@ -122,7 +127,14 @@ function handle<T>(
     .catch((fault: unknown) => console.error('Snapshot answer not handled:', fault));
 }
 
-export class TimeMachine {
+/** What the lookup asks besides the availability service. */
+interface TimeMachineOptions {
+  /** Asked on the phone when the availability service lists nothing. */
+  cdx: Pick<ArchiveCdx, 'nearest' | 'archiveUrl'>;
+  contacts: ArchiveContacts;
+}
+
+export default class TimeMachine {
   api = 'waybackmachine';
   availableApis: ArchiveApi[] = [
     {
@@ -134,11 +146,17 @@ export class TimeMachine {
     { id: 'mementoweb', name: 'Memento Web', logo: '', request: 'getSnapshotUrlMementoWeb' },
   ];
 
-  constructor() {
-    this.initialize();
+  cdx!: TimeMachineOptions['cdx'];
+  contacts!: ArchiveContacts;
+
+  constructor(options: TimeMachineOptions) {
+    this.initialize(options);
   }
 
-  initialize(): void {}
+  initialize(options: TimeMachineOptions): void {
+    this.cdx = options.cdx;
+    this.contacts = options.contacts;
+  }
 
   /** The ranking lists, read from the settings when used. */
   get hosts(): { trusted: string[]; untrusted: string[]; notCompilant: string[] } {
@@ -176,7 +194,7 @@ export class TimeMachine {
       `${settings.availabilityService}/wayback/available` +
       `?url=${encodeURIComponent(url)}&timestamp=${lookupStamp(date)}`;
     handle(
-      getJson(address),
+      getJson(this.contacts, address),
       (reply) => this.parseResponseWaybackMachine(reply, request),
       (failure) => this.errorResponseWaybackMachine(request, failure),
     );
@@ -204,11 +222,11 @@ export class TimeMachine {
   /** The nearest capture the CDX search lists, for an address the availability service missed. */
   private askCdx(request: SnapshotRequest): void {
     handle(
-      archiveCdx.nearest(request.url, request.dateRequested),
+      this.cdx.nearest(request.url, request.dateRequested),
       (row) => {
         const entry: SnapshotEntry = {
           date: parseTimestamp(row.timestamp),
-          uri: [archiveCdx.archiveUrl(row)],
+          uri: [this.cdx.archiveUrl(row)],
         };
         if (/^3\d\d$/.test(row.statuscode ?? '')) entry.redirect = true;
         request.fnCallback({ closest: entry }, request.dateRequested, request.processId);
@@ -229,7 +247,7 @@ export class TimeMachine {
     // The service takes the address as a path, exactly as given.
     const address = `${settings.mementoService}/api/json/${lookupStamp(date)}/${url}`;
     handle(
-      getJson(address, { 'Content-Type': FORM_CONTENT_TYPE }),
+      getJson(this.contacts, address, { 'Content-Type': FORM_CONTENT_TYPE }),
       (reply) => this.parseResponseMementoWeb(reply, request),
       (failure) => this.errorResponseMementoWeb(request, failure),
     );
@@ -298,7 +316,3 @@ export class TimeMachine {
     };
   }
 }
-
-const timeMachine = new TimeMachine();
-
-export default timeMachine;

@@ -18,10 +18,11 @@
  * memory, for the app's run.
  */
 import { EventEmitter } from 'eventemitter3';
-import BrowseHistory from './BrowseHistory.ts';
+import type BrowseHistory from './BrowseHistory.ts';
 import afterShown from './afterShown.ts';
-import Memento from './Memento.ts';
-import type { NotFoundRecord, SnapshotAnswer, SnapshotEntry, TimeMachine } from './TimeMachine.ts';
+import Memento, { type LoadServices } from './Memento.ts';
+import type TimeMachine from './TimeMachine.ts';
+import type { NotFoundRecord, SnapshotAnswer, SnapshotEntry } from './TimeMachine.ts';
 import {
   FRAME_SANDBOX,
   FRAME_URL_ATTR,
@@ -47,7 +48,7 @@ import { FINAL_REASONS, failureLine, type LoadFailure } from './loading/failure.
 import shownAddress, { isWebAddress } from '../../utils/shownAddress.ts';
 
 export interface EnginePages {
-  /** The not-found document of the theme in force when the engine was made. */
+  /** The not-found document of the theme in force when the engine was first attached. */
   page404: string;
 }
 
@@ -55,9 +56,14 @@ export interface EnginePages {
 export type SnapshotLookup = Pick<TimeMachine, 'getSnapshotUrl'>;
 
 export interface YestraOptions {
-  viewport: HTMLElement;
-  pages: EnginePages;
   lookup: SnapshotLookup;
+  /** The browse history every page shown is added to. */
+  browseHistory: BrowseHistory;
+  /** The memento cache and archive contacts every page load uses. */
+  loading: LoadServices;
+  /** Where pages are shown; the browser window gives it later (`attach`) when it is not known yet. */
+  viewport?: HTMLElement;
+  pages?: EnginePages;
 }
 
 export interface StatusRecord {
@@ -143,8 +149,8 @@ function toDate(value: Date | number): Date {
 
 export default class Yestra extends EventEmitter<YestraEvents> {
   options!: YestraOptions;
-  viewport!: HTMLElement;
-  pages!: EnginePages;
+  viewport: HTMLElement | null = null;
+  pages: EnginePages = { page404: '' };
   lookup!: SnapshotLookup;
   title = '';
   currentUrl = '';
@@ -179,13 +185,18 @@ export default class Yestra extends EventEmitter<YestraEvents> {
 
   initialize(options: YestraOptions): void {
     this.options = options;
-    this.viewport = options.viewport;
-    this.pages = options.pages;
     this.lookup = options.lookup;
-    this.browseHistory = new BrowseHistory();
+    this.browseHistory = options.browseHistory;
     this.mementoUtil = new Memento({ uri: [] });
-    const win = this.viewport.ownerDocument.defaultView ?? window;
+    const win = options.viewport?.ownerDocument.defaultView ?? window;
     this.channel = new FrameChannel(win, (message) => this.onPageMessage(message));
+    if (options.viewport) this.attach(options.viewport, options.pages);
+  }
+
+  /** Shows pages in `viewport` from now on; `pages` replaces the not-found document when given. */
+  attach(viewport: HTMLElement, pages?: EnginePages): void {
+    this.viewport = viewport;
+    if (pages) this.pages = pages;
   }
 
   navigate(url: string, date?: Date | number | null): void {
@@ -207,7 +218,8 @@ export default class Yestra extends EventEmitter<YestraEvents> {
       return;
     }
     const travelDate = this.currDate ?? new Date();
-    this.travel = { processId, url, early: startEarlyFetch(url, travelDate), replaces };
+    const early = startEarlyFetch(url, travelDate, this.options.loading.contacts);
+    this.travel = { processId, url, early, replaces };
     this.lookup.getSnapshotUrl(
       url,
       travelDate,
@@ -293,7 +305,7 @@ export default class Yestra extends EventEmitter<YestraEvents> {
     const asked = travel?.url ?? this.currentUrl;
     this.emitStatus({ code: STATUS.MEMENTO_FOUND, date: memento.date });
     void memento
-      .loadPage({ early: travel?.early })
+      .loadPage({ services: this.options.loading, early: travel?.early })
       .then((outcome) => {
         // A newer navigation has started since: its page is the one the user wants.
         if (processId !== this.currentProcessId) return;
@@ -370,16 +382,18 @@ export default class Yestra extends EventEmitter<YestraEvents> {
   }
 
   createIframe(attributes: Record<string, string>): HTMLIFrameElement {
-    const frame = this.viewport.ownerDocument.createElement('iframe');
+    const viewport = this.viewport;
+    if (!viewport) throw new Error('The engine has no viewport to show a page in');
+    const frame = viewport.ownerDocument.createElement('iframe');
     frame.setAttribute('sandbox', FRAME_SANDBOX);
     this.playerFilesSent = new Set();
     for (const [name, value] of Object.entries(attributes)) frame.setAttribute(name, value);
     // Until the page agent is ready a layer over the frame takes the touches. Setting the
     // frame's own pointer-events and clearing it later leaves Chromium unable to pan the page.
-    const shield = this.viewport.ownerDocument.createElement('div');
+    const shield = viewport.ownerDocument.createElement('div');
     shield.className = SHIELD_CLASS;
     frame.addEventListener('load', () => this.pageLoaded());
-    this.viewport.replaceChildren(frame, shield);
+    viewport.replaceChildren(frame, shield);
     return frame;
   }
 
@@ -411,7 +425,7 @@ export default class Yestra extends EventEmitter<YestraEvents> {
 
   /** The page has reported that it is ready: it takes touches from now on. */
   currentFrameReady(): void {
-    this.viewport.querySelector(`.${SHIELD_CLASS}`)?.remove();
+    this.viewport?.querySelector(`.${SHIELD_CLASS}`)?.remove();
   }
 
   /** Runs `fn` after `ms` unless another page is shown first. */

@@ -10,7 +10,7 @@
  */
 import template from '../../templates/address-bar-view.hbs';
 import bus from '../components/EventBus.ts';
-import serverApi from '../components/ServerApi.ts';
+import type { AppServices } from '../services.ts';
 import PowerViews, { type EventMap, type ViewEvent } from '../../utils/PowerViews.ts';
 import { pastedArchiveMoment } from '../../utils/momentAddress.ts';
 import archiveHosts from '../components/sharing/archiveHosts.ts';
@@ -26,7 +26,7 @@ import {
   timeOfDayValue,
   withTimeOfDay,
 } from './datePick.ts';
-import CapturesView from './CapturesView.ts';
+import CapturesView, { type CapturesViewOptions } from './CapturesView.ts';
 import { CAPTURES } from './hooks/captures.ts';
 import StatusDrift from './timeTravel/StatusDrift.ts';
 import type Yestra from '../components/Yestra.ts';
@@ -53,14 +53,14 @@ export interface AddressBarEngine {
   browseHistory: { getRecentsByKeyword(keyword: string, limit?: number): RecentEntry[] | null };
 }
 
-// One pending recent search for the whole app.
-let recentTimer: ReturnType<typeof setTimeout> | null = null;
-
 const setLaidOut = (el: HTMLElement | null | undefined, laidOut: boolean): void => {
   if (el) el.style.display = laidOut ? '' : 'none';
 };
 
-export default class AddressBarView extends PowerViews {
+/** The popular-pages service the bar asks, and what it hands its captures part. */
+type AddressBarViewOptions = CapturesViewOptions & Pick<AppServices, 'serverApi'>;
+
+export default class AddressBarView extends PowerViews<AddressBarViewOptions> {
   override template = template;
   override events: EventMap = {
     [`tap ${byAction(ADDRESS_BAR.navigate)}`]: 'tapNavigate',
@@ -85,6 +85,8 @@ export default class AddressBarView extends PowerViews {
   recentList!: LinkListView;
   /** The shown page's captures: previous and next, the chart, the parts' range. */
   captures!: CapturesView;
+  /** The recent search waiting for the typing to pause. */
+  private recentTimer: ReturnType<typeof setTimeout> | null = null;
   private drift: StatusDrift | null = null;
   /** True from the first keyword search until the next opening. */
   recentShown = false;
@@ -95,8 +97,8 @@ export default class AddressBarView extends PowerViews {
     if (e.key === 'Escape' && this.visible) this.hide();
   };
 
-  constructor() {
-    super();
+  constructor(options: AddressBarViewOptions) {
+    super(options);
     this.initialize();
   }
 
@@ -106,7 +108,7 @@ export default class AddressBarView extends PowerViews {
       loader: true,
     }).render();
     this.recentList = new LinkListView({ title: translate('Recent'), loader: false }).render();
-    this.captures = new CapturesView().render();
+    this.captures = new CapturesView({ cdx: this.options.cdx }).render();
     this.captures.onTravel = () => this.hide();
     // Its answers come after the opening and change the room left to the lists.
     this.listenTo(this.captures, 'afterRender', () => {
@@ -119,6 +121,7 @@ export default class AddressBarView extends PowerViews {
   }
 
   override dispose(): void {
+    if (this.recentTimer !== null) clearTimeout(this.recentTimer);
     window.removeEventListener('resize', this.onResize);
     document.removeEventListener('keydown', this.onKeyDown);
     super.dispose();
@@ -235,7 +238,7 @@ export default class AddressBarView extends PowerViews {
     this.popularList.options.loader = true;
     this.popularList.render();
     if (!around) return;
-    serverApi.getStarredCloseTo(
+    this.options.serverApi.getStarredCloseTo(
       around,
       (items: PageLinkItem[]) => {
         this.popularList.options.loader = false;
@@ -274,9 +277,9 @@ export default class AddressBarView extends PowerViews {
   }
 
   keyUp(): void {
-    if (recentTimer !== null) clearTimeout(recentTimer);
-    recentTimer = setTimeout(() => {
-      recentTimer = null;
+    if (this.recentTimer !== null) clearTimeout(this.recentTimer);
+    this.recentTimer = setTimeout(() => {
+      this.recentTimer = null;
       this.getRecents(this.addressInput?.value ?? '');
     }, RECENT_SEARCH_DELAY_MS);
   }

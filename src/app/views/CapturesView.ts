@@ -15,6 +15,7 @@ import {
   captureGroups,
   capturesOfDay,
   neighbourCaptures,
+  type CdxClient,
   type CaptureRow,
 } from '../components/CaptureSearch.ts';
 import { isPhoneApp } from '../components/PhoneBridge.ts';
@@ -72,7 +73,12 @@ function captureLabel(timestamp: string, seen: readonly string[]): string {
   return `${formatDate(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-export default class CapturesView extends PowerViews {
+export interface CapturesViewOptions {
+  /** Asked on the phone, where the captures come from the public archive's own CDX API. */
+  cdx: CdxClient;
+}
+
+export default class CapturesView extends PowerViews<CapturesViewOptions> {
   override template = template;
   override events: EventMap = {
     [`tap ${byAction(CAPTURES.prev)}`]: 'travelTo',
@@ -102,8 +108,8 @@ export default class CapturesView extends PowerViews {
   private asked = 0;
   private askedNeighbours = 0;
 
-  constructor() {
-    super();
+  constructor(options: CapturesViewOptions) {
+    super(options);
     this.initialize();
   }
 
@@ -172,13 +178,15 @@ export default class CapturesView extends PowerViews {
       this.render();
       return;
     }
-    void neighbourCaptures(shown.url, shown.timestamp).then(({ prev, next, around }) => {
-      if (ask !== this.askedNeighbours) return;
-      this.prev = prev;
-      this.next = next;
-      this.around = around;
-      this.render();
-    });
+    void neighbourCaptures(this.options.cdx, shown.url, shown.timestamp).then(
+      ({ prev, next, around }) => {
+        if (ask !== this.askedNeighbours) return;
+        this.prev = prev;
+        this.next = next;
+        this.around = around;
+        this.render();
+      },
+    );
     this.loadPeriod();
   }
 
@@ -191,8 +199,13 @@ export default class CapturesView extends PowerViews {
     this.render();
     const rows =
       period.length === 8
-        ? capturesOfDay(shown.url, period)
-        : captureGroups(shown.url, period.length === 0 ? 4 : period.length + 2, period);
+        ? capturesOfDay(this.options.cdx, shown.url, period)
+        : captureGroups(
+            this.options.cdx,
+            shown.url,
+            period.length === 0 ? 4 : period.length + 2,
+            period,
+          );
     void rows.then((answer) => {
       if (ask !== this.asked) return;
       this.rows = answer;

@@ -8,8 +8,8 @@
  */
 import template from '../../templates/configuration-view.hbs';
 import bus from '../components/EventBus.ts';
-import configuration, { defaultHomepageDate } from '../components/Configuration.ts';
-import ads from '../components/Ads_AdMob.ts';
+import { defaultHomepageDate } from '../components/Configuration.ts';
+import type { AppServices } from '../services.ts';
 import PowerViews, { type EventMap, type ViewEvent } from '../../utils/PowerViews.ts';
 import { translate } from '../../utils/templateHelpers.ts';
 import { dateToString } from '../../utils/_Mixins.ts';
@@ -23,7 +23,10 @@ const THEME_OPTIONS = [
   { id: 'win95', label: 'Win 95' },
 ] as const;
 
-export default class ConfigurationView extends PowerViews {
+/** The settings the form shows and saves, and the ads a theme change shows. */
+type ConfigurationViewOptions = Pick<AppServices, 'configuration' | 'ads'>;
+
+export default class ConfigurationView extends PowerViews<ConfigurationViewOptions> {
   override template = template;
   override events: EventMap = {
     [`click ${byAction(CONFIGURATION.clearHistory)}`]: 'clearHistory',
@@ -36,8 +39,8 @@ export default class ConfigurationView extends PowerViews {
   dateInput: HTMLInputElement | null = null;
   themeSelect: HTMLSelectElement | null = null;
 
-  constructor() {
-    super();
+  constructor(options: ConfigurationViewOptions) {
+    super(options);
     this.initialize();
   }
 
@@ -46,12 +49,12 @@ export default class ConfigurationView extends PowerViews {
   }
 
   override getContext(): object {
-    const homepage = configuration.get('homepage');
-    const theme = configuration.get('theme');
+    const homepage = this.options.configuration.get('homepage');
+    const theme = this.options.configuration.get('theme');
     return {
       homepage: homepage?.url ?? '',
       dateString: dateToString(this.storedDate()),
-      shareStarred: configuration.get('share_starred') === true,
+      shareStarred: this.options.configuration.get('share_starred') === true,
       themes: THEME_OPTIONS.map((option) => ({
         ...option,
         selected: option.id === theme ? 'selected' : '',
@@ -60,7 +63,7 @@ export default class ConfigurationView extends PowerViews {
   }
 
   private storedDate(): Date {
-    const date = configuration.get('homepage')?.date;
+    const date = this.options.configuration.get('homepage')?.date;
     return new Date(typeof date === 'number' ? date : defaultHomepageDate());
   }
 
@@ -88,15 +91,15 @@ export default class ConfigurationView extends PowerViews {
   save(event?: ViewEvent): void {
     event?.preventDefault();
     const url = this.el.querySelector<HTMLInputElement>(byType(CONFIGURATION.homeUrl))?.value ?? '';
-    configuration.set('homepage', { url, date: this.dateSet.getTime() });
+    this.options.configuration.set('homepage', { url, date: this.dateSet.getTime() });
     const theme = this.themeSelect?.value;
-    if (theme !== undefined && configuration.get('theme') !== theme) {
-      configuration.set('theme', theme);
+    if (theme !== undefined && this.options.configuration.get('theme') !== theme) {
+      this.options.configuration.set('theme', theme);
       bus.emit('yestra:reolad');
-      ads.showInterstitial();
+      this.options.ads.showInterstitial();
     }
     const share = this.el.querySelector<HTMLInputElement>(byType(CONFIGURATION.shareStarred));
-    configuration.set('share_starred', share?.checked === true);
+    this.options.configuration.set('share_starred', share?.checked === true);
     bus.emit('settings:hide');
   }
 

@@ -9,8 +9,7 @@
  */
 import template from '../../templates/first-load-view.hbs';
 import bus from '../components/EventBus.ts';
-import configuration from '../components/Configuration.ts';
-import ads from '../components/Ads_AdMob.ts';
+import type { AppServices } from '../services.ts';
 import PowerViews, { type EventMap, type ViewEvent } from '../../utils/PowerViews.ts';
 import type ReadySignal from '../../utils/ReadySignal.ts';
 import { translate } from '../../utils/templateHelpers.ts';
@@ -37,7 +36,7 @@ export const AFTER_ACCEPT = {
   secondTip: 20000,
 } as const;
 
-export interface FirstLoadOptions {
+export interface FirstLoadOptions extends Pick<AppServices, 'configuration' | 'ads'> {
   yestraPromise?: ReadySignal<unknown>;
 }
 
@@ -54,12 +53,12 @@ export default class FirstLoadView extends PowerViews<FirstLoadOptions> {
   // A phone turned while the disclaimer is read: the accept button stays on screen.
   private readonly onResize = (): void => this.sizeDisclaimer();
 
-  constructor(options: FirstLoadOptions = {}) {
+  constructor(options: FirstLoadOptions) {
     super(options);
     this.initialize(options);
   }
 
-  override initialize(options: FirstLoadOptions = {}): void {
+  override initialize(options: FirstLoadOptions): void {
     options.yestraPromise?.done((engine) => {
       this.yestra = engine;
     }, this);
@@ -101,7 +100,7 @@ export default class FirstLoadView extends PowerViews<FirstLoadOptions> {
     root.classList.add(MARK.invisible);
     setTimeout(() => {
       root.style.display = 'none';
-      ads.showBottomBanner();
+      this.options.ads.showBottomBanner();
     }, AFTER_ACCEPT.gone);
     setTimeout(
       () => bus.emit('notification', translate('Quick tip'), translate(TIP_ADDRESS_BAR)),
@@ -112,6 +111,6 @@ export default class FirstLoadView extends PowerViews<FirstLoadOptions> {
       AFTER_ACCEPT.secondTip,
     );
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    configuration.set('disclaimer_accepted', true);
+    this.options.configuration.set('disclaimer_accepted', true);
   }
 }

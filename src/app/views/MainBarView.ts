@@ -5,7 +5,7 @@
  */
 import template from '../../templates/main-bar.hbs';
 import bus from '../components/EventBus.ts';
-import starredPages from '../components/StarredPages.ts';
+import type { AppServices } from '../services.ts';
 import type Yestra from '../components/Yestra.ts';
 import type { StatusRecord } from '../components/Yestra.ts';
 import type { PlaceSource } from '../components/WeatherHistory.ts';
@@ -20,7 +20,7 @@ import TodayPanelView from './TodayPanelView.ts';
 import { MAIN_BAR } from './hooks/mainBar.ts';
 import { byAction, byType } from './hooks/select.ts';
 
-export interface MainBarOptions {
+export interface MainBarOptions extends Pick<AppServices, 'starredPages'> {
   yestraPromise: ReadySignal<Yestra>;
   places?: ReadySignal<PlaceSource> | undefined;
 }
@@ -77,7 +77,7 @@ export default class MainBarView extends PowerViews<MainBarOptions> {
     this.on('afterRender', () => this.lookUpElements());
     this.listenTo(bus, 'mainbar:color', (color: string) => this.setColor(color));
     this.listenTo(bus, 'starredPages:changed', () =>
-      this.markStar(starredPages.isStarred(this.yestra?.currMemento ?? null)),
+      this.markStar(this.options.starredPages.isStarred(this.yestra?.currMemento ?? null)),
     );
   }
 
@@ -107,7 +107,8 @@ export default class MainBarView extends PowerViews<MainBarOptions> {
     const code = 'code' in record ? record.code : undefined;
     const look = (code !== undefined && PAGE_STATUS_BY_CODE[code]) || PAGE_SETTLED;
     setLaidOut(this.loader, look.loader);
-    if (look.star) this.markStar(starredPages.isStarred(this.yestra?.currMemento ?? null));
+    if (look.star)
+      this.markStar(this.options.starredPages.isStarred(this.yestra?.currMemento ?? null));
     setLaidOut(this.star, look.star);
   }
 
@@ -129,7 +130,7 @@ export default class MainBarView extends PowerViews<MainBarOptions> {
     if (!this.star || !memento) return;
     const starred = !this.star.classList.contains(MAIN_BAR.starred);
     this.markStar(starred);
-    if (starred) starredPages.set(memento);
-    else starredPages.unset(memento);
+    if (starred) this.options.starredPages.set(memento);
+    else this.options.starredPages.unset(memento);
   }
 }

@@ -10,8 +10,9 @@
 import template from '../../templates/main-view.hbs';
 import bus from '../components/EventBus.ts';
 import type Yestra from '../components/Yestra.ts';
-import type { SnapshotLookup, StatusRecord } from '../components/Yestra.ts';
+import type { StatusRecord } from '../components/Yestra.ts';
 import type { PlaceSource } from '../components/WeatherHistory.ts';
+import type { AppServices } from '../services.ts';
 import { STATUS } from '../components/navigation/constants.ts';
 import PowerViews, { type ChildMap, type EventMap } from '../../utils/PowerViews.ts';
 import ReadySignal from '../../utils/ReadySignal.ts';
@@ -41,9 +42,8 @@ const STATUS_LINES: Readonly<Record<number, { lead: string; tail: string }>> = {
 /** Said after the date when a page stands in for a capture whose redirect led nowhere. */
 const NEAREST_PAGE = '(nearest page: dead redirect)';
 
-export interface MainViewOptions {
-  /** Handed to the engine that the browser window makes. */
-  lookup: SnapshotLookup;
+/** The engine and the services of the run, handed on to the screens that call them. */
+export interface MainViewOptions extends AppServices {
   /** The stored place, for the today panel; without it the panel stays empty. */
   places?: ReadySignal<PlaceSource>;
 }
@@ -93,27 +93,36 @@ export default class MainView extends PowerViews<MainViewOptions> {
   makeMainBar(): MainBarView {
     this.mainBar = new MainBarView({
       yestraPromise: this.yestraPromise,
+      starredPages: this.options.starredPages,
       places: this.options.places,
     });
     return this.mainBar;
   }
 
   makeSettings(): SettingsView {
-    this.settingsView = new SettingsView({ yestraPromise: this.yestraPromise });
+    const { starredPages, configuration, ads } = this.options;
+    this.settingsView = new SettingsView({
+      yestraPromise: this.yestraPromise,
+      starredPages,
+      configuration,
+      ads,
+    });
     const container = this.getChild(byView(MAIN_VIEW.views.controls))[0];
     if (container) container.style.display = 'none';
     return this.settingsView;
   }
 
   makeYestraView(): YestraView {
-    this.yestraView = new YestraView({ lookup: this.options.lookup });
+    const { engine, configuration } = this.options;
+    this.yestraView = new YestraView({ engine, configuration });
     // Subscribed after the window's own `prepare`, so the engine exists when this runs.
     this.listenTo(this.yestraView, 'afterRender', () => this.onBrowserRendered());
     return this.yestraView;
   }
 
   makeAddressBar(): AddressBarView {
-    this.addressBar = new AddressBarView();
+    const { cdx, serverApi } = this.options;
+    this.addressBar = new AddressBarView({ cdx, serverApi });
     return this.addressBar;
   }
 

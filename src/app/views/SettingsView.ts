@@ -12,7 +12,7 @@
  */
 import template from '../../templates/settings-view.hbs';
 import bus from '../components/EventBus.ts';
-import starredPages from '../components/StarredPages.ts';
+import type { AppServices } from '../services.ts';
 import PowerViews, {
   type ChildMap,
   type EventMap,
@@ -42,7 +42,10 @@ export interface SettingsEngine {
   browseHistory: { getRecents(limit?: number): RecentEntry[] | null };
 }
 
-export interface SettingsOptions {
+export interface SettingsOptions extends Pick<
+  AppServices,
+  'starredPages' | 'configuration' | 'ads'
+> {
   yestraPromise?: ReadySignal<unknown>;
 }
 
@@ -77,12 +80,12 @@ export default class SettingsView extends PowerViews<SettingsOptions> {
     this.selectTab();
   };
 
-  constructor(options: SettingsOptions = {}) {
+  constructor(options: SettingsOptions) {
     super(options);
     this.initialize(options);
   }
 
-  override initialize(options: SettingsOptions = {}): void {
+  override initialize(options: SettingsOptions): void {
     this.on('afterRender', () => this.selectTab());
     this.listenTo(bus, 'settings:show', (tab?: string) => this.show(tab));
     this.listenTo(bus, 'settings:hide', () => this.close());
@@ -101,7 +104,10 @@ export default class SettingsView extends PowerViews<SettingsOptions> {
   }
 
   makeConfiguration(): ConfigurationView {
-    this.configurationView = new ConfigurationView();
+    this.configurationView = new ConfigurationView({
+      configuration: this.options.configuration,
+      ads: this.options.ads,
+    });
     return this.configurationView;
   }
 
@@ -118,15 +124,15 @@ export default class SettingsView extends PowerViews<SettingsOptions> {
 
   makeStarred(): LinkListView | null {
     if (!this.yestra) return null;
-    const items: PageLinkItem[] = starredPages.get(LIST_LIMIT);
+    const items: PageLinkItem[] = this.options.starredPages.get(LIST_LIMIT);
     this.starredList = new LinkListView({
       title: translate('Starred pages'),
       items,
       afterNavigate: 'settings:hide',
       onRemove: ({ url, date }) => {
-        if (!starredPages.remove(url, date)) return;
+        if (!this.options.starredPages.remove(url, date)) return;
         if (this.starredList) {
-          this.starredList.options.items = starredPages.get(LIST_LIMIT);
+          this.starredList.options.items = this.options.starredPages.get(LIST_LIMIT);
           this.starredList.render();
         }
         bus.emit('starredPages:changed');

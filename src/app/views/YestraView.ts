@@ -1,12 +1,13 @@
 /**
  * The browser window: the theme's layout with the toolbar on top and the viewport in which the
- * engine shows the archived page. It makes the one engine of the run on its first render and
- * keeps it across theme switches; each render points the engine at the new viewport and hands
- * it to the new toolbar.
+ * engine shows the archived page. It is handed the one engine of the run (the boot module makes
+ * it) and takes it up on its first render, with the theme's not-found page; each render points
+ * the engine at the new viewport and hands it to the new toolbar.
  */
 import bus from '../components/EventBus.ts';
-import configuration from '../components/Configuration.ts';
-import Yestra, { type HistoryChange, type SnapshotLookup } from '../components/Yestra.ts';
+import type Yestra from '../components/Yestra.ts';
+import type { AppServices } from '../services.ts';
+import type { HistoryChange } from '../components/Yestra.ts';
 import PowerViews, { type ChildMap } from '../../utils/PowerViews.ts';
 import ToolbarView from './ToolbarView.ts';
 import ThemeDefault from './themes/ThemeDefault.ts';
@@ -17,10 +18,8 @@ import { byType } from './hooks/select.ts';
 
 export const DEFAULT_THEME = 'default';
 
-export interface YestraViewOptions {
-  /** Handed to the engine this window makes. */
-  lookup: SnapshotLookup;
-}
+/** The engine this window shows its pages, and the settings that name the theme. */
+export type YestraViewOptions = Pick<AppServices, 'engine' | 'configuration'>;
 
 export default class YestraView extends PowerViews<YestraViewOptions> {
   override childViews: ChildMap = { [BROWSER_WINDOW.views.toolbar]: 'makeToolbar' };
@@ -43,7 +42,7 @@ export default class YestraView extends PowerViews<YestraViewOptions> {
 
   /** Applies the stored theme; with `render`, redraws and shows the current page again. */
   reloadInterface(render: boolean): void {
-    const id = configuration.get('theme') ?? DEFAULT_THEME;
+    const id = this.options.configuration.get('theme') ?? DEFAULT_THEME;
     // A stored id that names no theme (an older or edited record) gets the default look.
     this.theme = (Object.hasOwn(this.themes, id) ? this.themes[id] : undefined) ?? ThemeDefault;
     this.template = this.theme.main;
@@ -63,16 +62,13 @@ export default class YestraView extends PowerViews<YestraViewOptions> {
     const viewport = this.getChild(byType(BROWSER_WINDOW.viewport))[0];
     if (!viewport) throw new Error('The theme layout has no browser viewport');
     if (!this.yestra) {
-      this.yestra = new Yestra({
-        viewport,
-        pages: { page404: this.theme.page404 },
-        lookup: this.options.lookup,
-      });
+      this.yestra = this.options.engine;
+      this.yestra.attach(viewport, { page404: this.theme.page404 });
       this.listenTo(this.yestra, 'historycahnged', (record: HistoryChange) =>
         this.updateHistory(record),
       );
     }
-    this.yestra.viewport = viewport;
+    this.yestra.attach(viewport);
     this.toolbarView?.setYestra(this.yestra);
   }
 

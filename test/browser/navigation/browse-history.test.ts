@@ -4,7 +4,7 @@ import BrowseHistory, {
   type HistoryPage,
 } from '../../../src/app/components/BrowseHistory.ts';
 import bus from '../../../src/app/components/EventBus.ts';
-import mementoCache from '../../../src/app/components/MementoCache.ts';
+import { makeMementoCache } from '../../support/services.ts';
 
 function page(url: string, title = url, date = new Date(2005, 11, 27)): HistoryPage {
   return {
@@ -133,6 +133,7 @@ describe('saving', () => {
 
   it('makes the memento cache give room when the store is full, and saves', async () => {
     const history = await loadedHistory();
+    const mementoCache = makeMementoCache();
     mementoCache.set('http://127.0.0.1:9/web/1/cached', 'x'.repeat(1000));
     const original = Storage.prototype.setItem.bind(localStorage);
     // The store is full for the history as long as the cache holds its page.

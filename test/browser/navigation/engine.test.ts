@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Memento from '../../../src/app/components/Memento.ts';
-import timeMachine from '../../../src/app/components/TimeMachine.ts';
-import mementoCache from '../../../src/app/components/MementoCache.ts';
 import settings from '../../../src/app/components/ServiceSettings.ts';
-import configuration from '../../../src/app/components/Configuration.ts';
+import type Configuration from '../../../src/app/components/Configuration.ts';
+import { makeConfiguration } from '../../support/services.ts';
 import '../../../src/lang/en.ts';
 import '../../../src/lang/es.ts';
 import { REFRESH_UNIT_MS } from '../../../src/app/components/navigation/constants.ts';
@@ -28,11 +27,13 @@ const TRAVEL = new Date(2005, 11, 28);
 
 let gateway: string;
 let h: Harness;
+let configuration: Configuration;
 
 beforeEach(() => {
   localStorage.clear();
-  // Each test fetches its pages anew, so that the fetches can be watched and held.
-  mementoCache.cache.splice(0);
+  configuration = makeConfiguration();
+  // Each engine has a cache of its own: each test fetches its pages anew, so that the fetches
+  // can be watched and held.
   gateway = useGateway();
   h = makeEngine();
 });
@@ -493,7 +494,7 @@ describe('failures and late answers', () => {
    */
   function handledLate(older: string, stage: 'lookup' | 'load'): Promise<void> {
     if (stage === 'lookup') {
-      const spy = vi.spyOn(timeMachine, 'parseResponseWaybackMachine');
+      const spy = vi.spyOn(h.lookup, 'parseResponseWaybackMachine');
       return vi.waitFor(() =>
         expect(spy.mock.calls.map(([, request]) => request.url)).toContain(older),
       );

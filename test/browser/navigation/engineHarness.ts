@@ -10,7 +10,9 @@ import Yestra, {
   type YestraEvents,
 } from '../../../src/app/components/Yestra.ts';
 import settings from '../../../src/app/components/ServiceSettings.ts';
-import timeMachine from '../../../src/app/components/TimeMachine.ts';
+import BrowseHistory from '../../../src/app/components/BrowseHistory.ts';
+import type TimeMachine from '../../../src/app/components/TimeMachine.ts';
+import makeServices from '../../support/services.ts';
 import { publishEngine } from '../../../src/app/handles.ts';
 import type Memento from '../../../src/app/components/Memento.ts';
 import type { AgentMessage } from '../../../src/app/components/navigation/pageProtocol.ts';
@@ -73,6 +75,8 @@ export function watchFetch(hold?: (url: string) => Promise<void> | undefined): R
 
 export interface Harness {
   engine: Yestra;
+  /** The lookup the engine asks, made for this engine alone. */
+  lookup: TimeMachine;
   viewport: HTMLElement;
   log: Recorded[];
   statuses(): number[];
@@ -90,7 +94,14 @@ export interface Harness {
 export function makeEngine(): Harness {
   const viewport = document.createElement('div');
   document.body.append(viewport);
-  const engine = new Yestra({ viewport, pages: { page404: PAGE_404 }, lookup: timeMachine });
+  const { timeMachine, loading } = makeServices();
+  const engine = new Yestra({
+    viewport,
+    pages: { page404: PAGE_404 },
+    lookup: timeMachine,
+    browseHistory: new BrowseHistory(),
+    loading,
+  });
   publishEngine(engine);
   const createIframe = engine.createIframe.bind(engine);
   // The extra attributes come last, so this sandbox is the frame's.
@@ -115,6 +126,7 @@ export function makeEngine(): Harness {
 
   return {
     engine,
+    lookup: timeMachine,
     viewport,
     log,
     statuses: () => log.flatMap((entry) => (entry.event === 'status' ? [entry.status.code] : [])),

@@ -17,6 +17,7 @@ import {
   tap,
   type FakeEngine,
 } from './support.ts';
+import makeServices, { type Stores } from '../../support/services.ts';
 
 const TRAVEL_DATE = new Date(2005, 11, 28);
 const HISTORY = [
@@ -39,11 +40,11 @@ interface Setup {
 }
 
 async function setUp(...replies: unknown[]): Promise<Setup> {
-  const fetchStub = fakePopularService(...replies);
+  const fetchStub = fakePopularService(stores.serverApi, ...replies);
   const status = document.createElement('div');
   status.dataset.type = 'page-status';
   document.body.append(status);
-  const bar = new AddressBarView().render();
+  const bar = new AddressBarView({ cdx: makeServices().cdx, serverApi: stores.serverApi }).render();
   document.body.append(bar.el);
   const engine = fakeEngine(TRAVEL_DATE, HISTORY);
   // The bar uses only the part of the engine that the fake plays.
@@ -67,7 +68,11 @@ function pickDay(bar: AddressBarView, value: string): void {
   picker.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
-beforeEach(resetApp);
+let stores: Stores;
+
+beforeEach(() => {
+  stores = resetApp();
+});
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();

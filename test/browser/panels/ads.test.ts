@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdsAdMob } from '../../../src/app/components/Ads_AdMob.ts';
-import configuration from '../../../src/app/components/Configuration.ts';
+import type Configuration from '../../../src/app/components/Configuration.ts';
 import { AD_DISMISS_EVENT } from '../../../src/app/components/PhoneBridge.ts';
 import { resetApp } from './support.ts';
 
@@ -11,7 +11,11 @@ function standInAdMob() {
   return admob;
 }
 
-beforeEach(resetApp);
+let configuration: Configuration;
+
+beforeEach(() => {
+  ({ configuration } = resetApp());
+});
 afterEach(() => {
   delete window.AdMob;
 });
@@ -22,7 +26,7 @@ describe('ad component', () => {
     ['on the phone without the ad service', true, false],
   ])('does nothing %s', (_name, phone, withService) => {
     const admob = withService ? standInAdMob() : null;
-    const ads = new AdsAdMob(undefined, phone);
+    const ads = new AdsAdMob(configuration, undefined, phone);
     ads.showInterstitial();
     ads.showBottomBanner();
     document.dispatchEvent(new Event(AD_DISMISS_EVENT));
@@ -36,7 +40,7 @@ describe('ad component', () => {
 
   it('prepares an interstitial at start and the next one after each dismissal', () => {
     const admob = standInAdMob();
-    const ads = new AdsAdMob(undefined, true);
+    const ads = new AdsAdMob(configuration, undefined, true);
     const { interstitial, testing } = configuration.get('adMob')!;
     expect(admob.prepareInterstitial.mock.calls).toEqual([
       [{ adId: interstitial, isTesting: testing, autoShow: false }],
@@ -50,7 +54,7 @@ describe('ad component', () => {
 
   it('asks for a bottom banner that does not cover the page, every time it is asked', () => {
     const admob = standInAdMob();
-    const ads = new AdsAdMob(undefined, true);
+    const ads = new AdsAdMob(configuration, undefined, true);
     ads.showBottomBanner();
     ads.showBottomBanner();
     const { bottom_banner, testing } = configuration.get('adMob')!;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import bus from '../../../src/app/components/EventBus.ts';
-import configuration from '../../../src/app/components/Configuration.ts';
-import ads from '../../../src/app/components/Ads_AdMob.ts';
+import type AdsAdMob from '../../../src/app/components/Ads_AdMob.ts';
+import type Configuration from '../../../src/app/components/Configuration.ts';
 import FirstLoadView, {
   AFTER_ACCEPT,
   START_DELAY_MS,
@@ -14,7 +14,7 @@ import '../../../src/styles/first-load.css';
 import { resetApp, tap } from './support.ts';
 
 function overlay(): FirstLoadView {
-  const view = new FirstLoadView({ yestraPromise: new ReadySignal() }).render();
+  const view = new FirstLoadView({ yestraPromise: new ReadySignal(), configuration, ads }).render();
   document.body.append(view.el);
   return view;
 }
@@ -22,8 +22,11 @@ function overlay(): FirstLoadView {
 const accept = (view: FirstLoadView) =>
   view.el.querySelector<HTMLElement>('[data-action="next-step"]')!;
 
+let configuration: Configuration;
+let ads: AdsAdMob;
+
 beforeEach(() => {
-  resetApp();
+  ({ configuration, ads } = resetApp());
   vi.useFakeTimers();
 });
 afterEach(() => {

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import bus from '../../../src/app/components/EventBus.ts';
-import configuration from '../../../src/app/components/Configuration.ts';
-import starredPages from '../../../src/app/components/StarredPages.ts';
-import ads from '../../../src/app/components/Ads_AdMob.ts';
+import type { Stores } from '../../support/services.ts';
 import type { NavigateCommand } from '../../../src/app/events.ts';
 import ReadySignal from '../../../src/utils/ReadySignal.ts';
 import SettingsView, {
@@ -41,13 +39,15 @@ function setUp({
   container.className = 'controls-view hidden';
   container.style.display = 'none';
   document.body.append(container);
-  const panel = new SettingsView({ yestraPromise: signal });
+  const { starredPages, configuration, ads } = stores;
+  const panel = new SettingsView({ yestraPromise: signal, starredPages, configuration, ads });
   container.append(panel.render().el);
   if (resolve) signal.resolve(engine);
   return { panel, container, engine, signal };
 }
 
 async function starPages(count: number): Promise<void> {
+  const { starredPages } = stores;
   await vi.waitFor(() => expect(starredPages.collection).not.toBeNull());
   starredPages.clear();
   const now = vi.spyOn(Date, 'now');
@@ -68,9 +68,11 @@ const laidOut = (el: Element | null | undefined): boolean =>
 const listTitles = (panel: SettingsView, name: string) =>
   panel.getChild(`[data-panel="${name}"] .link-title`).map((el) => el.textContent);
 
+let stores: Stores;
+
 beforeEach(() => {
-  resetApp();
-  configuration.set('share_starred', false);
+  stores = resetApp();
+  stores.configuration.set('share_starred', false);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -256,7 +258,7 @@ describe('clearing', () => {
       bus.emit(event);
       expect(panel.childViewsInstances.Configuration).not.toBe(form);
       expect(panel.el.querySelector<HTMLInputElement>('[data-type="home-url"]')?.value).toBe(
-        configuration.get('homepage')?.url,
+        stores.configuration.get('homepage')?.url,
       );
       expect(
         panel.getChild('[data-panel="history"] li').map((li) => li.textContent?.trim()),
@@ -267,7 +269,7 @@ describe('clearing', () => {
 
 describe('settings form', () => {
   function form(): ConfigurationView {
-    const view = new ConfigurationView().render();
+    const view = new ConfigurationView(stores).render();
     document.body.append(view.el);
     return view;
   }
@@ -275,12 +277,12 @@ describe('settings form', () => {
     view.el.querySelector<T>(`[data-type="${type}"]`)!;
 
   it('shows the stored settings', () => {
-    configuration.set('homepage', {
+    stores.configuration.set('homepage', {
       url: 'http://home.example/',
       date: new Date(1999, 2, 5).getTime(),
     });
-    configuration.set('theme', 'win95');
-    configuration.set('share_starred', true);
+    stores.configuration.set('theme', 'win95');
+    stores.configuration.set('share_starred', true);
     const view = form();
     expect(field<HTMLInputElement>(view, 'home-url').value).toBe('http://home.example/');
     expect(field(view, 'date-display').textContent).toBe('5 March 1999');
@@ -306,18 +308,18 @@ describe('settings form', () => {
     expect(field(view, 'date-display').textContent).toBe('5 March 1999');
     field<HTMLInputElement>(view, 'share-starred').checked = true;
     tap(view.el.querySelector('[data-action="save"]'));
-    expect(configuration.get('homepage')).toEqual({
+    expect(stores.configuration.get('homepage')).toEqual({
       url: ' not a url ',
       date: new Date(1999, 2, 5).getTime(),
     });
-    expect(configuration.get('share_starred')).toBe(true);
+    expect(stores.configuration.get('share_starred')).toBe(true);
     expect(hide).toHaveBeenCalledTimes(1);
   });
 
   it('saving without touching the picker keeps the homepage date', () => {
-    const stored = configuration.get('homepage')!.date;
+    const stored = stores.configuration.get('homepage')!.date;
     tap(form().el.querySelector('[data-action="save"]'));
-    expect(configuration.get('homepage')?.date).toBe(stored);
+    expect(stores.configuration.get('homepage')?.date).toBe(stored);
   });
 
   it.each([
@@ -326,11 +328,11 @@ describe('settings form', () => {
   ])('%s', (_name, theme, times) => {
     const reload = vi.fn();
     bus.on('yestra:reolad', reload);
-    const interstitial = vi.spyOn(ads, 'showInterstitial');
+    const interstitial = vi.spyOn(stores.ads, 'showInterstitial');
     const view = form();
     field<HTMLSelectElement>(view, 'theme').value = theme;
     tap(view.el.querySelector('[data-action="save"]'));
-    expect(configuration.get('theme')).toBe(theme);
+    expect(stores.configuration.get('theme')).toBe(theme);
     expect(reload).toHaveBeenCalledTimes(times);
     expect(interstitial).toHaveBeenCalledTimes(times);
   });

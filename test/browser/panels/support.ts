@@ -1,9 +1,9 @@
 /** Shared pieces of the panel tests: a tap as a mouse makes it, a fake engine, a fake service. */
 import { vi } from 'vitest';
-import serverApi from '../../../src/app/components/ServerApi.ts';
-import configuration from '../../../src/app/components/Configuration.ts';
+import type ServerApi from '../../../src/app/components/ServerApi.ts';
 import bus from '../../../src/app/components/EventBus.ts';
 import type { RecentEntry } from '../../../src/app/views/AddressBarView.ts';
+import { makeStores, type Stores } from '../../support/services.ts';
 
 /** A press and release of the mouse on the same spot of `el`. */
 export function tap(el: Element | null | undefined): void {
@@ -62,7 +62,10 @@ export function fakeEngine(current: Date, history: RecentEntry[] = []): FakeEngi
 }
 
 /** Replies of the popular-pages service, one per request, in order; the rest never answer. */
-export function fakePopularService(...replies: unknown[]): ReturnType<typeof vi.fn> {
+export function fakePopularService(
+  serverApi: ServerApi,
+  ...replies: unknown[]
+): ReturnType<typeof vi.fn> {
   serverApi.server = 'http://127.0.0.1:9/popular';
   const fetchStub = vi.fn((): Promise<Response> => {
     const reply = replies.shift();
@@ -82,9 +85,9 @@ export function requestedDate(fetchStub: ReturnType<typeof vi.fn>, n = 0): numbe
   return Number(new URLSearchParams(body).get('date'));
 }
 
-/** Fresh settings and bus for every test. */
-export function resetApp(): void {
+/** An empty store, a quiet bus and the stored records made afresh on them, for every test. */
+export function resetApp(): Stores {
   localStorage.clear();
-  configuration.initialize();
   bus.removeAllListeners();
+  return makeStores();
 }

@@ -5,12 +5,13 @@
  *
  * A missing `Memento-Datetime` means "not a capture" only where headers can be read at all: a
  * same-origin answer, or one from an origin that has shown us the header before (or a `Link`)
- * in this run. A cross-origin answer whose headers are not exposed is never taken for the
+ * in this run, as `contacts` remembers. A cross-origin answer whose headers are not exposed is never taken for the
  * archive's own page.
  */
 import { fetchText } from '../fetchReply.ts';
 import { ARCHIVE_HEADER, readArchiveName } from './archiveName.ts';
-import { noteRefusal, retryAfterSeconds } from './backoff.ts';
+import { retryAfterSeconds } from './backoff.ts';
+import type ArchiveContacts from './contacts.ts';
 import { failed, success, type Outcome } from './failure.ts';
 
 const FETCH_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
@@ -44,21 +45,7 @@ export interface ArchiveAnswer {
 export const SUBSTITUTE_HEADER = 'X-Archive-Substitute';
 export const NEAREST_PAGE = 'nearest-page';
 
-const exposing = new Set<string>();
 const LOCAL_CAPTURE = /(?:^|,)\s*capture\s*;\s*desc=/i;
-
-function originOf(address: string): string {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return '';
-  }
-}
-
-/** Forgets which origins expose their headers (a new run, a test). */
-export function forgetExposure(): void {
-  exposing.clear();
-}
 
 /** `address` read back through `prefix`: an address behind the proxy loses it. */
 export function withoutPrefix(address: string, prefix: string): string {
@@ -69,6 +56,7 @@ export function withoutPrefix(address: string, prefix: string): string {
 export async function fetchArchive(
   address: string,
   prefix: string,
+  contacts: ArchiveContacts,
   signal?: AbortSignal,
 ): Promise<Outcome<ArchiveAnswer>> {
   const asked = withoutPrefix(address, prefix);
@@ -83,12 +71,11 @@ export async function fetchArchive(
   const { headers } = answer;
   const finalUrl = answer.redirected ? withoutPrefix(answer.url, prefix) : asked;
   const mementoDatetime = headers.get('Memento-Datetime');
-  const origin = originOf(answer.url);
-  if (mementoDatetime !== null || headers.has('Link')) exposing.add(origin);
+  if (mementoDatetime !== null || headers.has('Link')) contacts.noteExposure(answer.url);
   const retryAfter = headers.get('Retry-After');
   // The archive's own refusal (a site's archived 429 carries its capture moment).
   if (answer.status === 429 && mementoDatetime === null) {
-    noteRefusal(address, retryAfterSeconds(retryAfter));
+    contacts.noteRefusal(address, retryAfterSeconds(retryAfter));
   }
   return success({
     askedUrl: asked,
@@ -97,7 +84,7 @@ export async function fetchArchive(
     finalUrl,
     redirected: finalUrl !== asked,
     mementoDatetime,
-    headersReadable: answer.type === 'basic' || exposing.has(origin),
+    headersReadable: answer.type === 'basic' || contacts.exposes(answer.url),
     retryAfter,
     archive: readArchiveName(headers.get(ARCHIVE_HEADER)),
     localCapture: LOCAL_CAPTURE.test(headers.get('Server-Timing') ?? ''),

@@ -18,7 +18,7 @@ import { hasBridge } from '../PhoneBridge.ts';
 import settings, { archiveRoot } from '../ServiceSettings.ts';
 import { lookupStamp } from '../TimeMachine.ts';
 import { fetchArchive, type ArchiveAnswer } from './answer.ts';
-import { waitLeft } from './backoff.ts';
+import type ArchiveContacts from './contacts.ts';
 import { deadline } from './deadline.ts';
 import type { Outcome } from './failure.ts';
 
@@ -29,15 +29,19 @@ export interface EarlyFetch {
   abort(): void;
 }
 
-export function startEarlyFetch(site: string, date: Date): EarlyFetch | null {
+export function startEarlyFetch(
+  site: string,
+  date: Date,
+  contacts: ArchiveContacts,
+): EarlyFetch | null {
   if (!settings.earlyPageFetch) return null;
   if (!/^https?:\/\/[^/]/i.test(site) || Number.isNaN(date.getTime())) return null;
   const prefix = hasBridge() ? '' : settings.corsProxy;
   const asked = travelAddress(archiveRoot(), lookupStamp(date), site);
-  if (waitLeft(prefix + asked) > 0) return null;
+  if (contacts.waitLeft(prefix + asked) > 0) return null;
   const controller = new AbortController();
   const limit = deadline(settings.fetchTimeoutMs, controller.signal);
-  const answer = fetchArchive(prefix + asked, prefix, limit.signal).finally(limit.clear);
+  const answer = fetchArchive(prefix + asked, prefix, contacts, limit.signal).finally(limit.clear);
   return { asked, answer, abort: () => controller.abort() };
 }
 

@@ -15,13 +15,12 @@
 import { isMementoCompilant } from '../../../utils/ArchiveUrls.ts';
 import { captureKey, plainAddress } from '../../../utils/archiveAddresses.ts';
 import type Memento from '../Memento.ts';
-import mementoCache from '../MementoCache.ts';
+import type MementoCache from '../MementoCache.ts';
 import afterShown from '../afterShown.ts';
 import { hasBridge } from '../PhoneBridge.ts';
 import settings from '../ServiceSettings.ts';
 import { fetchArchive, type ArchiveAnswer } from './answer.ts';
-import { archiveNameOf, rememberArchive } from './archiveName.ts';
-import { waitLeft } from './backoff.ts';
+import type ArchiveContacts from './contacts.ts';
 import { deadline } from './deadline.ts';
 import { isThisCapture, type EarlyFetch } from './earlyFetch.ts';
 import { failed, success, type LoadFailure, type Outcome } from './failure.ts';
@@ -33,7 +32,14 @@ export const MAX_REDIRECT_NOTICES = 5;
 /** Our server's answer for a chain of redirects it followed that loops or goes on too long. */
 const LOOP_DETECTED = 508;
 
+/** What a load reads and writes besides the page: the run's memento cache and archive contacts. */
+export interface LoadServices {
+  cache: Pick<MementoCache, 'entry' | 'set'>;
+  contacts: ArchiveContacts;
+}
+
 export interface LoadOptions {
+  services: LoadServices;
   /** Fetch the plain archive address (the notice), not the identity one. */
   reconnection?: boolean;
   /** The page's fetch started before the lookup answered; used when it is this capture. */
@@ -42,6 +48,7 @@ export interface LoadOptions {
 
 /** What one load carries from fetch to fetch. */
 export interface LoadState {
+  services: LoadServices;
   reconnection: boolean;
   /** Redirects followed so far. */
   redirects: number;
@@ -67,18 +74,22 @@ export function fetchedAddress(memento: Memento, plain: boolean): string {
  * Why `memento` cannot be loaded at all, known before anything is sent (no archive address, or
  * an archive that asked us to wait); null when it can. Takes the first candidate when it has none.
  */
-export function refusal(memento: Memento, reconnection = false): LoadFailure | null {
+export function refusal(
+  memento: Memento,
+  contacts: ArchiveContacts,
+  reconnection = false,
+): LoadFailure | null {
   if (!memento.currUrl) memento.currUrl = memento.urls[0] ?? '';
   if (!memento.currUrl || !isMementoCompilant(memento.currUrl)) return { reason: 'not-archived' };
-  const seconds = waitLeft(fetchedAddress(memento, reconnection));
+  const seconds = contacts.waitLeft(fetchedAddress(memento, reconnection));
   return seconds > 0 ? { reason: 'busy', retryAfterSeconds: seconds } : null;
 }
 
 export default function loadMemento(
   memento: Memento,
-  options: LoadOptions = {},
+  options: LoadOptions,
 ): Promise<Outcome<Memento>> {
-  return withinLimit(options.reconnection === true, (state) =>
+  return withinLimit(options.services, options.reconnection === true, (state) =>
     firstFetch(memento, state, options.early),
   );
 }
@@ -86,13 +97,15 @@ export default function loadMemento(
 /** The load that follows a 404 of `memento`'s capture: its recovery through the notice. */
 export function loadAfterNotFound(
   memento: Memento,
+  services: LoadServices,
   reconnection: boolean,
 ): Promise<Outcome<Memento>> {
-  return withinLimit(reconnection, (state) => recoverNotice(memento, state));
+  return withinLimit(services, reconnection, (state) => recoverNotice(memento, state));
 }
 
 /** Runs one load within the time limit; a fault of the app on the way is a failure of its own. */
 async function withinLimit(
+  services: LoadServices,
   reconnection: boolean,
   run: (state: LoadState) => Promise<Outcome<Memento>>,
 ): Promise<Outcome<Memento>> {
@@ -100,7 +113,13 @@ async function withinLimit(
   const timedOut = new Promise<Outcome<Memento>>((resolve) =>
     limit.signal.addEventListener('abort', () => resolve(TIMED_OUT), { once: true }),
   );
-  const state: LoadState = { reconnection, redirects: 0, seen: new Set(), signal: limit.signal };
+  const state: LoadState = {
+    services,
+    reconnection,
+    redirects: 0,
+    seen: new Set(),
+    signal: limit.signal,
+  };
   try {
     return await Promise.race([run(state), timedOut]);
   } catch (error) {
@@ -116,11 +135,11 @@ async function firstFetch(
   state: LoadState,
   early: EarlyFetch | null | undefined,
 ): Promise<Outcome<Memento>> {
-  const refused = refusal(memento, state.reconnection);
+  const refused = refusal(memento, state.services.contacts, state.reconnection);
   if (refused) return { ok: false, failure: refused };
   // A page in the cache is shown from there, whatever came of the early fetch.
   const address = fetchedAddress(memento, false);
-  if (early && !state.reconnection && !mementoCache.entry(address)) {
+  if (early && !state.reconnection && !state.services.cache.entry(address)) {
     const answer = await early.answer;
     if (state.signal.aborted) return TIMED_OUT;
     if (answer.ok && isThisCapture(answer.value, memento.currUrl, memento.redirect)) {
@@ -132,19 +151,20 @@ async function firstFetch(
 
 /** Fetches (or takes from the cache) the capture at `memento.currUrl`. */
 async function fetchCapture(memento: Memento, state: LoadState): Promise<Outcome<Memento>> {
-  const refused = refusal(memento, state.reconnection);
+  const refused = refusal(memento, state.services.contacts, state.reconnection);
   if (refused) return { ok: false, failure: refused };
   state.seen.add(captureKey(memento.currUrl));
   const address = fetchedAddress(memento, state.reconnection);
-  const cached = mementoCache.entry(address);
+  const { cache, contacts } = state.services;
+  const cached = cache.entry(address);
   if (cached) {
     await wait(CACHE_DELAY_MS);
     if (state.signal.aborted) return TIMED_OUT;
     if (cached.final) memento.takeCapture(cached.final);
-    memento.archive = archiveNameOf(address);
+    memento.archive = contacts.archiveNameOf(address);
     return rewrite(memento, cached.content, 200);
   }
-  const answer = await fetchArchive(address, prefixOf(memento), state.signal);
+  const answer = await fetchArchive(address, prefixOf(memento), contacts, state.signal);
   if (state.signal.aborted) return TIMED_OUT;
   if (!answer.ok) return answer;
   return takeAnswer(memento, answer.value, address, state);
@@ -173,16 +193,16 @@ async function takeAnswer(
   const page = state.reconnection ? ok : capture || (ok && !answer.headersReadable);
   if (page) {
     memento.archive = answer.archive;
-    rememberArchive(address, answer.archive);
+    state.services.contacts.rememberArchive(address, answer.archive);
     memento.publicCapture = answer.headersReadable && answer.localCapture !== true;
     memento.nearestPage = answer.nearestPage === true;
     const shown = rewrite(memento, answer.text, status);
     const { text } = answer;
     // Kept after the task that shows the page.
-    afterShown(() => mementoCache.set(address, text, final));
+    afterShown(() => state.services.cache.set(address, text, final));
     return shown;
   }
-  if (status === 429) return failed('busy', waitLeft(address) || undefined);
+  if (status === 429) return failed('busy', state.services.contacts.waitLeft(address) || undefined);
   if (ok) return failed('blocked');
   if (status === 404) return recoverNotice(memento, state);
   if (status === LOOP_DETECTED) return failed('redirects');
