@@ -132,10 +132,21 @@ export async function runNavigationBench(): Promise<BenchResult[]> {
     await context.addInitScript(() => {
       localStorage.setItem('sd_config.as', JSON.stringify({ disclaimer_accepted: true }));
     });
+    // The direct load's page names the live hosts of its time (the tap's frame policy refuses
+    // them): they fail here at once, as a name that does not resolve would, and no name lookup
+    // leaves the machine.
+    const origin = new URL(app.url).origin;
+    await context.route(
+      (url) => url.origin !== origin && /^https?:$/.test(url.protocol),
+      (route) => route.abort('namenotresolved'),
+    );
     // A tap goes to a page not seen yet: no answer of an earlier round from the browser's cache,
     // on either side (requests that are routed are never answered from it).
     if (process.env.BENCH_WARM_CACHE !== '1')
-      await context.route('**/*', (route) => route.continue());
+      await context.route(
+        (url) => url.origin === origin,
+        (route) => route.continue(),
+      );
     const page = await context.newPage();
     await page.goto(app.url);
     await page.waitForFunction(() => window.Yestra?.mainInstance.currMemento?.getUrl());
