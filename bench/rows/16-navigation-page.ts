@@ -28,6 +28,7 @@ declare global {
     yxTapBench?: {
       measure(item: TapCase, rounds: number): Promise<TapTiming>;
       repeat(item: TapCase, times: number): Promise<void>;
+      shownAgain(item: TapCase, rounds: number): Promise<Pick<TapTiming, 'tap' | 'direct'>>;
       direct(item: TapCase): Promise<number>;
     };
   }
@@ -71,6 +72,19 @@ function timeTap(
   });
 }
 
+/** The page shown now, shown again (the engine's refresh): its frame alone, up to its load. */
+function timeShownAgain(yestra: Yestra): Promise<number> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const onLoaded = (): void => {
+      yestra.off('pageLoaded', onLoaded);
+      resolve(performance.now() - t0);
+    };
+    yestra.on('pageLoaded', onLoaded);
+    yestra.refresh();
+  });
+}
+
 function timeDirect(yestra: Yestra, item: TapCase): Promise<number> {
   return new Promise<number>((resolve) => {
     const t0 = performance.now();
@@ -105,6 +119,22 @@ window.yxTapBench = {
   },
 
   direct: (item) => timeDirect(engine(), item),
+
+  async shownAgain(item, rounds) {
+    const yestra = engine();
+    await timeTap(yestra, item);
+    const timing = { tap: [] as number[], direct: [] as number[] };
+    for (let round = 0; round < rounds; round++) {
+      timing.tap.push(await timeShownAgain(yestra));
+      await nextFrame();
+      timing.direct.push(await timeDirect(yestra, item));
+      await nextFrame();
+      // The engine's page again, for the next round to show.
+      await timeShownAgain(yestra);
+      await nextFrame();
+    }
+    return timing;
+  },
 
   async repeat(item, times) {
     const yestra = engine();

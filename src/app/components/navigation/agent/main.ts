@@ -47,14 +47,15 @@ function emptyLinkFields(doc: Document): Record<string, unknown> {
   return fields;
 }
 
-/** The pseudo-location: every property of an empty link element, so a page script reads the
- *  usual fields and writing them moves nothing; its methods report instead of navigating. */
+/** The pseudo-location, made of a fresh record of an empty link's properties (`fields`), so a
+ *  page script reads the usual fields and writing them moves nothing; its methods report
+ *  instead of navigating. */
 function pseudoLocation(
-  link: Record<string, unknown>,
+  fields: Record<string, unknown>,
   report: (url: unknown) => void,
   reload: () => void,
 ): Record<string, unknown> {
-  const location: Record<string, unknown> = { ...link };
+  const location = fields;
   location.assign = (url: unknown) => report(url);
   location.replace = (url: unknown) => report(url);
   location.reload = reload;
@@ -215,7 +216,9 @@ function start(win: Window): void {
     else channel.send({ kind: 'location', url: address.slice(0, 8192) });
   };
   const link = emptyLinkFields(document);
-  const pseudo: Record<string, unknown> = { location: pseudoLocation(link, report, reload) };
+  const pseudo: Record<string, unknown> = {
+    location: pseudoLocation({ ...link }, report, reload),
+  };
   // The top's location, as a page that breaks out of frames writes it. The page is the top in
   // the app: a write of its own address moves nothing, any other goes where the page's would.
   const site = captureParts(archiveUrl)?.site ?? '';
