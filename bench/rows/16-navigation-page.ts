@@ -3,7 +3,8 @@
  * `navigate` to its `pageLoaded` (emitted from the frame's own load event: the page's document
  * complete); its reference loads the same capture straight from our server into a fresh frame
  * of the same kind in the same viewport, up to that frame's load event. Taps and references
- * alternate, so both see the same machine state.
+ * alternate, so both see the same machine state, and each starts once the page before it is gone
+ * and its process has finished what that page left running.
  */
 import type Yestra from '../../src/app/components/Yestra.ts';
 import { FRAME_SANDBOX } from '../../src/app/components/navigation/constants.ts';
@@ -42,6 +43,29 @@ function engine(): Yestra {
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Between two loads: the frame shown is taken away and a blank frame of the same kind takes its
+ * place, loaded, for the next load to replace. Frames of the same kind share a process, which
+ * finishes the work the page before left running (a Flash player starting its renderer) before
+ * the blank one loads, so that no load is measured behind the one before it.
+ */
+async function settle(yestra: Yestra): Promise<void> {
+  yestra.viewport.replaceChildren();
+  await nextFrame();
+  const blank = URL.createObjectURL(
+    new Blob(['<!DOCTYPE html><title></title>'], { type: 'text/html' }),
+  );
+  await new Promise<void>((resolve) => {
+    const frame = document.createElement('iframe');
+    frame.setAttribute('sandbox', FRAME_SANDBOX);
+    frame.addEventListener('load', () => resolve());
+    frame.src = blank;
+    yestra.viewport.replaceChildren(frame);
+  });
+  URL.revokeObjectURL(blank);
+  await nextFrame();
 }
 
 /**
@@ -104,15 +128,15 @@ window.yxTapBench = {
     for (let round = 0; round < rounds; round++) {
       if (round % 2 === 1) {
         timing.direct.push(await timeDirect(yestra, item));
-        await nextFrame();
+        await settle(yestra);
       }
       const steps: Record<string, number> = {};
       timing.tap.push(await timeTap(yestra, item, steps));
       timing.steps.push(steps);
-      await nextFrame();
+      await settle(yestra);
       if (round % 2 === 0) {
         timing.direct.push(await timeDirect(yestra, item));
-        await nextFrame();
+        await settle(yestra);
       }
     }
     return timing;
@@ -126,12 +150,12 @@ window.yxTapBench = {
     const timing = { tap: [] as number[], direct: [] as number[] };
     for (let round = 0; round < rounds; round++) {
       timing.tap.push(await timeShownAgain(yestra));
-      await nextFrame();
+      await settle(yestra);
       timing.direct.push(await timeDirect(yestra, item));
-      await nextFrame();
+      await settle(yestra);
       // The engine's page again, for the next round to show.
       await timeShownAgain(yestra);
-      await nextFrame();
+      await settle(yestra);
     }
     return timing;
   },
