@@ -13,7 +13,7 @@ export async function agentText(entry: string): Promise<{ code: string; inputs: 
     entryPoints: [entry],
     bundle: true,
     format: 'iife',
-    minify: true,
+    minify: process.env.BENCH_PROFILE !== '1',
     write: false,
     metafile: true,
     target: AGENT_TARGET,

@@ -6,8 +6,9 @@
  *
  * The built app runs behind the real gateway on loopback with the public archive off. Each tap
  * also prints when the engine's status changed, and BENCH_TRACE=1 the shown frame's own timing
- * (response, DOM ready, load; its requests); with BENCH_PROFILE=1 it also prints the functions
- * taking the most time in the app's page over repeated taps.
+ * (response, DOM ready, load; its requests) and the frame alone (the same page shown again, against
+ * the direct load); with BENCH_PROFILE=1 it also prints the functions taking the most time over
+ * repeated taps, in the app's page and in the page frames' own processes.
  */
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,7 @@ import { chromiumLaunchOptions } from '../../scripts/chromium.ts';
 import { responseRecord } from '../../server/fixtures/warc.ts';
 import { startBenchApp } from '../appServer.ts';
 import { bundlePage } from '../benchPage.ts';
-import { profileTop } from '../profile.ts';
+import { profileProcesses } from '../frameProfile.ts';
 import { generatePortalPage } from '../rewrite-portal.ts';
 import type { TapCase, TapTiming } from './16-navigation-page.ts';
 import { median, type BenchResult, type BenchRow } from '../types.ts';
@@ -132,10 +133,21 @@ export async function runNavigationBench(): Promise<BenchResult[]> {
     await context.addInitScript(() => {
       localStorage.setItem('sd_config.as', JSON.stringify({ disclaimer_accepted: true }));
     });
+    // The direct load's page names the live hosts of its time (the tap's frame policy refuses
+    // them): they fail here at once, as a name that does not resolve would, and no name lookup
+    // leaves the machine.
+    const origin = new URL(app.url).origin;
+    await context.route(
+      (url) => url.origin !== origin && /^https?:$/.test(url.protocol),
+      (route) => route.abort('namenotresolved'),
+    );
     // A tap goes to a page not seen yet: no answer of an earlier round from the browser's cache,
     // on either side (requests that are routed are never answered from it).
     if (process.env.BENCH_WARM_CACHE !== '1')
-      await context.route('**/*', (route) => route.continue());
+      await context.route(
+        (url) => url.origin === origin,
+        (route) => route.continue(),
+      );
     const page = await context.newPage();
     await page.goto(app.url);
     await page.waitForFunction(() => window.Yestra?.mainInstance.currMemento?.getUrl());
@@ -174,6 +186,14 @@ export async function runNavigationBench(): Promise<BenchResult[]> {
         met: ours / direct <= TARGET_RATIO,
       });
       if (process.env.BENCH_TRACE === '1') {
+        const again = await page.evaluate(([c, n]) => window.yxTapBench?.shownAgain(c, n), [
+          tap,
+          ROUNDS,
+        ] as const);
+        if (again)
+          console.log(
+            `[16] ${item.name}: the frame alone (the same page shown again: no lookup, fetch or rewrite) ${ms(median(again.tap))} against ${ms(median(again.direct))} direct`,
+          );
         for (const form of ['tap', 'direct'] as const) {
           if (form === 'tap') await page.evaluate((c) => window.yxTapBench?.repeat(c, 1), tap);
           else await page.evaluate((c) => window.yxTapBench?.direct(c), tap);
@@ -181,11 +201,18 @@ export async function runNavigationBench(): Promise<BenchResult[]> {
         }
       }
       if (process.env.BENCH_PROFILE === '1') {
-        console.log(`Profile of 10 taps to the ${item.name} (self time):`);
-        const lines = await profileTop(page, () =>
-          page.evaluate((c) => window.yxTapBench?.repeat(c, 10), tap),
+        const { app: inApp, frames } = await profileProcesses(
+          browser,
+          page,
+          () => page.evaluate((c) => window.yxTapBench?.repeat(c, 10), tap),
+          { appScript: 'assets/index-', per: 10 },
         );
-        for (const line of lines) console.log(line);
+        console.log(
+          `Profile of 10 taps to the ${item.name}, self time per tap, in the app's page:`,
+        );
+        for (const line of inApp) console.log(line);
+        console.log(`... and in the page frames' processes:`);
+        for (const line of frames) console.log(line);
       }
     }
     return results;

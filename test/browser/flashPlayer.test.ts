@@ -219,3 +219,32 @@ describe('what the player asks for, in the frame', () => {
     expect(asked).toHaveBeenCalledWith('Leave the page?');
   });
 });
+
+describe('when the movies start', () => {
+  // Catches a player that starts while the page still loads, where its core's download and its
+  // renderer's start hold back the page's own load.
+  it('once the page is complete, and not before', async () => {
+    const started: string[] = [];
+    const frame = writeFrame(page(MENU), {
+      keepOpen: true,
+      beforeWrite: (doc) => {
+        const player = (): HTMLElement =>
+          Object.assign(doc.createElement('div'), {
+            ruffle: () => ({ load: () => Promise.resolve() }),
+          });
+        (doc.defaultView as unknown as Record<string, unknown>).RufflePlayer = {
+          newest: () => ({
+            createPlayer: () => {
+              started.push(doc.readyState);
+              return player();
+            },
+          }),
+        };
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(started).toEqual([]);
+    frame.contentDocument?.close();
+    await vi.waitFor(() => expect(started).toEqual(['complete']));
+  });
+});

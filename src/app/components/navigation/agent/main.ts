@@ -38,16 +38,24 @@ function copyStorage(storage: SiteStorage): SiteStorage {
   };
 }
 
-/** The pseudo-location: every property of an empty link element, so a page script reads the
- *  usual fields and writing them moves nothing; its methods report instead of navigating. */
+/** Every property of an empty link element, as it reads them: read once per page, since the
+ *  first reads of each property are what a fresh frame pays for. */
+function emptyLinkFields(doc: Document): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  const link = doc.createElement('a') as unknown as Record<string, unknown>;
+  for (const key in link) fields[key] = link[key];
+  return fields;
+}
+
+/** The pseudo-location, made of a fresh record of an empty link's properties (`fields`), so a
+ *  page script reads the usual fields and writing them moves nothing; its methods report
+ *  instead of navigating. */
 function pseudoLocation(
-  doc: Document,
+  fields: Record<string, unknown>,
   report: (url: unknown) => void,
   reload: () => void,
 ): Record<string, unknown> {
-  const location: Record<string, unknown> = {};
-  const link = doc.createElement('a') as unknown as Record<string, unknown>;
-  for (const key in link) location[key] = link[key];
+  const location = fields;
   location.assign = (url: unknown) => report(url);
   location.replace = (url: unknown) => report(url);
   location.reload = reload;
@@ -207,7 +215,10 @@ function start(win: Window): void {
     if (address === window.location.href) reload();
     else channel.send({ kind: 'location', url: address.slice(0, 8192) });
   };
-  const pseudo: Record<string, unknown> = { location: pseudoLocation(document, report, reload) };
+  const link = emptyLinkFields(document);
+  const pseudo: Record<string, unknown> = {
+    location: pseudoLocation({ ...link }, report, reload),
+  };
   // The top's location, as a page that breaks out of frames writes it. The page is the top in
   // the app: a write of its own address moves nothing, any other goes where the page's would.
   const site = captureParts(archiveUrl)?.site ?? '';
@@ -215,7 +226,7 @@ function start(win: Window): void {
     if (isOwnAddress(url, site)) return;
     report(url);
   };
-  const top = { location: pseudoLocation(document, reportTop, reload) };
+  const top = { location: pseudoLocation(link, reportTop, reload) };
   pseudo.Yestra_Top = top;
   pageWindow.Yestra_Window = pseudo;
   pageWindow.Real_Window = window;
