@@ -52,7 +52,9 @@ function nextFrame(): Promise<void> {
  * the blank one loads, so that no load is measured behind the one before it.
  */
 async function settle(yestra: Yestra): Promise<void> {
-  yestra.viewport.replaceChildren();
+  const viewport = yestra.viewport;
+  if (!viewport) throw new Error('The engine has no viewport to load into');
+  viewport.replaceChildren();
   await nextFrame();
   const blank = URL.createObjectURL(
     new Blob(['<!DOCTYPE html><title></title>'], { type: 'text/html' }),
@@ -62,7 +64,7 @@ async function settle(yestra: Yestra): Promise<void> {
     frame.setAttribute('sandbox', FRAME_SANDBOX);
     frame.addEventListener('load', () => resolve());
     frame.src = blank;
-    yestra.viewport.replaceChildren(frame);
+    viewport.replaceChildren(frame);
   });
   URL.revokeObjectURL(blank);
   await nextFrame();

@@ -221,9 +221,7 @@ describe('what the player asks for, in the frame', () => {
 });
 
 describe('when the movies start', () => {
-  // Catches a player that starts while the page still loads, where its core's download and its
-  // renderer's start hold back the page's own load.
-  it('once the page is complete, and not before', async () => {
+  function startsOf(): { frame: HTMLIFrameElement; started: string[] } {
     const started: string[] = [];
     const frame = writeFrame(page(MENU), {
       keepOpen: true,
@@ -242,9 +240,26 @@ describe('when the movies start', () => {
         };
       },
     });
+    return { frame, started };
+  }
+
+  // Catches a player that starts while the page still loads, where its core's download and its
+  // renderer's start hold back the page's own load.
+  it('once the page is complete, and not before', async () => {
+    const { frame, started } = startsOf();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(started).toEqual([]);
     frame.contentDocument?.close();
     await vi.waitFor(() => expect(started).toEqual(['complete']));
+  });
+
+  // A page whose pictures come slowly from the archive never completes for a long while.
+  it('a moment after the markup is read when the page is slow to complete', async () => {
+    const { frame, started } = startsOf();
+    frame.contentDocument?.dispatchEvent(new Event('DOMContentLoaded'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(started).toEqual([]);
+    await vi.waitFor(() => expect(started).toEqual(['loading']), { timeout: 3000 });
+    frame.contentDocument?.close();
   });
 });
