@@ -255,6 +255,12 @@ async function sendCapture(
     res.end();
     return;
   }
+  // A payload held in memory goes out with the head in one write.
+  if (Array.isArray(body) && body.length === 1) {
+    payload.close();
+    res.end(body[0]);
+    return;
+  }
   try {
     for await (const chunk of body) {
       if (!res.write(chunk)) await drained(res);
