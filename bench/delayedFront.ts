@@ -6,7 +6,7 @@
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface DelayedFront {
+interface DelayedFront {
   origin: string;
   close(): Promise<void>;
 }
