@@ -85,4 +85,19 @@ describe('the policy of archive answers', () => {
       `sandbox allow-scripts allow-forms; default-src ${hosts} 'unsafe-inline' 'unsafe-eval' data: blob:; form-action ${hosts}`,
     );
   });
+
+  // The policy and the capture's links are made once per origin: a name asked later gets its own.
+  it('names the origin each request was made to, in the policy and the links alike', async () => {
+    const path = '/web/20051227093000id_/http://www.quillfeather.test/';
+    for (const host of [`127.0.0.1:${server.port}`, `localhost:${server.port}`]) {
+      for (let round = 0; round < 2; round++) {
+        const reply = await get(server.port, path, { Host: host });
+        expect(reply.headers['content-security-policy']).toContain(`'self' http://${host} `);
+        expect(reply.headers.link).toContain(`<http://${host}/web/20051227093000/`);
+        expect(reply.headers.link).not.toMatch(
+          host.startsWith('localhost') ? /127\.0\.0\.1/ : /localhost/,
+        );
+      }
+    }
+  });
 });

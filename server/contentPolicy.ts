@@ -32,15 +32,28 @@ function archiveSources(gateway: Gateway): string[] {
   return [...new Set(sources.filter((s): s is string => !!s))];
 }
 
+/** Policies made, per gateway and origin: every archive answer carries one, and a server is
+ *  asked at a handful of origins. Bounded, as the origin comes from the request's Host. */
+const madePolicies = new WeakMap<Gateway, Map<string, string>>();
+const MADE_POLICIES = 64;
+
 /** The policy of an answer on the archive and proxy paths. */
 export function archivePolicy(gateway: Gateway, req: IncomingMessage): string {
-  const hosts = [...selfSources(gateway.originOf(req)), ...archiveSources(gateway)].join(' ');
-  return (
-    'sandbox allow-scripts allow-forms; ' +
-    `default-src ${hosts} 'unsafe-inline' 'unsafe-eval' data: blob:; ` +
-    // Not covered by the default: a form of the capture stays with us too.
-    `form-action ${hosts}`
-  );
+  const origin = gateway.originOf(req);
+  let made = madePolicies.get(gateway);
+  if (!made) madePolicies.set(gateway, (made = new Map<string, string>()));
+  let policy = made.get(origin);
+  if (policy === undefined) {
+    const hosts = [...selfSources(origin), ...archiveSources(gateway)].join(' ');
+    policy =
+      'sandbox allow-scripts allow-forms; ' +
+      `default-src ${hosts} 'unsafe-inline' 'unsafe-eval' data: blob:; ` +
+      // Not covered by the default: a form of the capture stays with us too.
+      `form-action ${hosts}`;
+    if (made.size >= MADE_POLICIES) made.clear();
+    made.set(origin, policy);
+  }
+  return policy;
 }
 
 /** The policy of the app's page as this server serves it. */

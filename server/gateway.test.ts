@@ -44,6 +44,12 @@ afterAll(() => server.close());
 const fetchPath = (path: string, headers?: Record<string, string>) =>
   get(server.port, path, headers);
 
+/** Year, month (from 0), day, hours, minutes and seconds of a 14-digit timestamp. */
+function stampParts(stamp: string): [number, number, number, number, number, number] {
+  const at = (from: number, to: number) => Number(stamp.slice(from, to));
+  return [at(0, 4), at(4, 6) - 1, at(6, 8), at(8, 10), at(10, 12), at(12, 14)];
+}
+
 describe('availability', () => {
   // The front page was captured at 20030615101500, 20030615164000, 20051227093000 and
   // 20080310120000. Catches a nearest-capture choice that looks only one way in time, breaks
@@ -228,6 +234,25 @@ describe('archive addresses', () => {
     );
     expect(target.status).toBe(200);
     expect(target.text).toContain('The pond froze overnight');
+  });
+
+  // A typed day or year is answered in one with the nearest capture, which the answer names;
+  // an exact address names nothing more. Each row: asked, path, capture, its payload's record.
+  it.each([
+    ['20030615id_', '/', '20030615101500', '20030615101500'],
+    ['2005', '/', '20051227093000', '20051227093000'],
+    // A revisit: the payload of the record it points to.
+    ['20051228im_', '/img/logo.gif', '20051227093007', '20030615101540'],
+    ['20051227093000id_', '/', '', '20051227093000'],
+  ])('%s %s answers the capture %s itself', async (asked, path, exact, record) => {
+    const reply = await fetchPath(`/web/${asked}/${SITE}${path}`);
+    const modifiers = asked.replace(/^\d+/, '');
+    const moment = new Date(Date.UTC(...stampParts(exact || asked))).toUTCString();
+    expect([reply.status, reply.headers['memento-datetime']]).toEqual([200, moment]);
+    expect(reply.headers['content-location']).toBe(
+      exact ? `http://127.0.0.1:${server.port}/web/${exact}${modifiers}/${SITE}${path}` : undefined,
+    );
+    expect(reply.body.equals(payloads.get(`${SITE}${path} ${record}`) as Buffer)).toBe(true);
   });
 
   it('answers an address with no capture with a short 404 page', async () => {

@@ -13,6 +13,7 @@ import { DEFAULT_CACHE_BYTES } from './archive/payload.ts';
 import { readArchiveList, type ArchiveEntry } from './archive/federation/archiveList.ts';
 import { DEFAULT_MAX_DECODED_BYTES } from './archive/formats/limits.ts';
 import { isTimestamp } from '../src/utils/archiveAddresses.ts';
+import writeLine from './lineWriter.ts';
 
 export interface GatewayOptions {
   port: number;
@@ -134,7 +135,7 @@ export const DEFAULT_OPTIONS: Readonly<GatewayOptions> = Object.freeze({
   keepAliveTimeoutS: 5,
   maxClientConnections: 64,
   home: null,
-  log: (line: string) => console.log(line),
+  log: writeLine,
 });
 
 export const HELP = `Usage: npm start -- [options]

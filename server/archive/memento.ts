@@ -71,8 +71,24 @@ export function mementoHeaders(
   gateway: Gateway,
   req: IncomingMessage,
   capture: Capture,
-): Record<string, string> {
+): Readonly<Record<string, string>> {
   const origin = gateway.originOf(req);
+  // A capture served again and again at the same origin has the same neighbours: the index
+  // never changes while the server runs.
+  const made = madeHeaders.get(capture);
+  if (made?.origin === origin) return made.headers;
+  const headers = Object.freeze(linkHeaders(gateway, origin, capture));
+  madeHeaders.set(capture, { origin, headers });
+  return headers;
+}
+
+/** The headers last made for a capture, and the origin they name. */
+const madeHeaders = new WeakMap<
+  Capture,
+  { origin: string; headers: Readonly<Record<string, string>> }
+>();
+
+function linkHeaders(gateway: Gateway, origin: string, capture: Capture): Record<string, string> {
   const { first, prev, next, last } = neighbours(gateway, capture);
   const links = [...headLinks(origin, capture.url), mementoLink(origin, first, 'first memento')];
   if (prev) links.push(mementoLink(origin, prev, 'prev memento'));

@@ -5,7 +5,7 @@
  * - `GET /wayback/available?url=&timestamp=`: the public service's JSON shape (or padded JSON
  *   with `callback`), the capture nearest in time among those with a 2xx or 3xx status.
  * - `GET /web/<timestamp><modifiers>/<address>` (and `/wayback/`): the nearest capture's payload
- *   as captured. A redirect capture answers its identity address with 404 and its plain address
+ *   as captured, in one answer at an inexact timestamp too (`Content-Location` names the capture). A redirect capture answers its identity address with 404 and its plain address
  *   with our notice page, whose "Impatient" link leads to the target at the capture's timestamp.
  *   A redirect to its own address after folding never answers (it would answer its target too).
  *   An archived status no answer can carry (1xx, 600 and up) goes out as 200 with the payload and
@@ -255,6 +255,12 @@ async function sendCapture(
     res.end();
     return;
   }
+  // A payload held in memory goes out with the head in one write.
+  if (Array.isArray(body) && body.length === 1) {
+    payload.close();
+    res.end(body[0]);
+    return;
+  }
   try {
     for await (const chunk of body) {
       if (!res.write(chunk)) await drained(res);
@@ -334,6 +340,12 @@ export async function handleArchive(
       sendRedirectNotice(res, gateway, capture);
     }
     return;
+  }
+  // An inexact timestamp (a day, a year) is answered in one, with the capture it settled on
+  // named as the Memento protocol names it: no redirect, no second request for the page.
+  if (padTimestamp(parsed.timestamp) !== shown.timestamp) {
+    extra['Content-Location'] =
+      gateway.originOf(req) + archivePath(shown.timestamp, shown.url, parsed.modifiers);
   }
   try {
     if (wantsStylesheet(parsed, shown)) await sendStylesheet(res, gateway, shown);

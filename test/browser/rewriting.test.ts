@@ -119,6 +119,17 @@ describe('prepareContent and getContent', () => {
       ['http-equiv="Refresh"'],
     ],
     [
+      'every refresh meta is disarmed, wherever it stands and however its value is written',
+      '<head><meta http-equiv="Content-Type" content="text/html"><meta http-equiv="REFRESH" content="1"></head>' +
+        '<body><p>x</p><meta content="2" http-equiv="&#82;efresh"></body>',
+      [
+        '<meta http-equiv="Content-Type" content="text/html">',
+        '<meta content="1" yx-http-equiv="refresh">',
+        '<meta content="2" yx-http-equiv="refresh">',
+      ],
+      ['http-equiv="REFRESH"', 'http-equiv="Refresh"'],
+    ],
+    [
       'a " refresh" meta is left alone',
       '<head><meta http-equiv=" refresh" content="5;url=/x"></head>',
       ['<meta http-equiv=" refresh" content="5;url=/x">'],

@@ -212,6 +212,50 @@ test.describe('an archive address pasted into the address bar', () => {
   }
 });
 
+test("a day typed as our archive address is one answer of ours, kept at its capture's moment", async ({
+  page,
+}) => {
+  await startApp(page);
+  const main = new MainScreen(page);
+  await main.waitForPage(FRONT);
+  // Every answer for the page's own archive address, proxied or not (its parts aside).
+  const answers: string[] = [];
+  page.on('response', (response) => {
+    if (/\/web\/\d+(?:id_)?\/http:\/\/www\.quillfeather\.test\/$/.test(response.url())) {
+      answers.push(`${response.status()} ${response.url().replace(/^.*\/web\//, '/web/')}`);
+    }
+  });
+  // The timestamps the page's parts are asked at.
+  const parts = new Set<string>();
+  page.on('request', (request) => {
+    const part = /\/web\/(\d+)[a-z]*_?\/http:\/\/www\.quillfeather\.test\/.+/.exec(request.url());
+    if (part?.[1]) parts.add(part[1]);
+  });
+  const bar = new AddressBar(page);
+  await bar.open();
+  await bar.input.fill(`http://127.0.0.1:${process.env.E2E_PORT ?? 18741}/web/20030615/${SITE}`);
+  await bar.input.press('Enter');
+  await main.waitForPage(MORNING);
+  await expect(main.status).toHaveText('On 15/6/2003');
+  await expect.poll(() => shownMoment(page)).toBe(`20030615101500/${SITE}`);
+  // The day's own address answered with the capture: no redirect, no second fetch.
+  expect(answers).toEqual([`200 /web/20030615id_/${SITE}`]);
+  const entry = await page.evaluate(() => {
+    const engine = window.Yestra?.mainInstance;
+    const shown = engine?.history[engine.historyIndex];
+    return { url: shown?.currUrl, date: shown?.date?.toISOString() };
+  });
+  expect(entry).toEqual({
+    url: expect.stringMatching(/\/web\/20030615101500\/http:\/\/www\.quillfeather\.test\/$/),
+    date: new Date(2003, 5, 15, 10, 15).toISOString(),
+  });
+  await expect(main.frame.getByRole('link', { name: 'About the paper' })).toBeVisible();
+  await main.frame.locator('img').first().waitFor();
+  await expect(bar.root).toBeHidden();
+  expect([...parts]).toEqual(['20030615101500']);
+  await page.screenshot({ path: 'screenshots/typed-day-one-answer.png' });
+});
+
 test.describe('Share', () => {
   const shareButton = (page: Page) =>
     page.locator('[data-view="ToolbarView"] [data-action="share"]');

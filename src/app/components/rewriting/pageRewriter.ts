@@ -84,6 +84,7 @@ function deamonMarkup(): DeamonMarkup {
 }
 
 const BLANK = /^\s*$/;
+const REFRESH_SELECTOR = 'meta[http-equiv="refresh" i]';
 const HEAD_SELECTOR = `div[${DATA_TAG_ATTR}="head"]`;
 
 /** The handler attributes still to patch on a prepared page's tree, to spare queries. */
@@ -229,13 +230,14 @@ export function prepare<T extends RewriteTarget>(
     head.append(baseScript, charset);
   }
 
-  const metas = facts.refreshes > 0 ? container.querySelectorAll('meta[http-equiv]') : [];
-  for (let i = 0; i < metas.length; i += 1) {
-    const meta = metas[i] as Element;
-    if (meta.getAttribute('http-equiv')?.toLowerCase() === 'refresh') {
-      meta.removeAttribute('http-equiv');
-      meta.setAttribute(HTTP_EQUIV_ATTR, 'refresh');
-    }
+  // One query per meta the scan counted, each ending at its meta: no walk of the whole tree
+  // unless the scan counted more than there are. No other letter lower-cases to those of
+  // "refresh", so the selector's ASCII case matches as `toLowerCase` would.
+  for (let i = 0; i < facts.refreshes; i += 1) {
+    const meta = container.querySelector(REFRESH_SELECTOR);
+    if (!meta) break;
+    meta.removeAttribute('http-equiv');
+    meta.setAttribute(HTTP_EQUIV_ATTR, 'refresh');
   }
 
   // Before the page agent goes in at the same place, so that the agent runs first.

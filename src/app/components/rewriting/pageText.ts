@@ -333,9 +333,28 @@ export function markContainers(
 const SPELLS_END_MARK =
   /(?:\||&(?:#0*124;?|#[xX]0*7[cC];?|vert;|verbar;|VerticalLine;))(?:#|&(?:#0*35;?|#[xX]0*23;?|num;))/;
 
+const SPELLS_END_MARK_AT = new RegExp(SPELLS_END_MARK.source, 'y');
+const NUMBER_SIGN = 35;
+const CHAR_V = 118;
+
+/** Whether the spelling starts at one of the places `lead` stands, those whose next character
+ *  `opens` accepts. Found by `indexOf`: a pattern run over the whole page reads every
+ *  character, and a page holds few bars and few references. */
+function spellsAt(text: string, lead: string, opens: (code: number) => boolean): boolean {
+  for (let at = text.indexOf(lead); at >= 0; at = text.indexOf(lead, at + 1)) {
+    if (!opens(text.charCodeAt(at + 1))) continue;
+    SPELLS_END_MARK_AT.lastIndex = at;
+    if (SPELLS_END_MARK_AT.test(text)) return true;
+  }
+  return false;
+}
+
 /** The opening of the end marks for a page text: the plain one unless the text could spell it. */
 export function endMarkOpen(text: string): string {
-  return SPELLS_END_MARK.test(text) ? SPELLED_END_MARK_OPEN : END_MARK_OPEN;
+  const spells =
+    spellsAt(text, '|', (code) => code === NUMBER_SIGN || code === AMPERSAND) ||
+    spellsAt(text, '&', (code) => code === NUMBER_SIGN || (code | 32) === CHAR_V);
+  return spells ? SPELLED_END_MARK_OPEN : END_MARK_OPEN;
 }
 
 const MARKED_ENDS = new Map(
