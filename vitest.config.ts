@@ -30,6 +30,8 @@ export default defineConfig({
       })),
       {
         extends: true,
+        // A test-only parser found mid-run would make Vite reload and drop the files it was loading.
+        optimizeDeps: { include: ['parse5'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'test/browser/**/*.test.ts'],
