@@ -34,6 +34,7 @@ import {
   type Exchange,
 } from './archiveRecordings.ts';
 import { CDX_FIELDS } from '../../src/utils/cdxApi.ts';
+import { timestampSeconds } from '../../src/utils/archiveAddresses.ts';
 
 export interface ArchiveDoubleOptions {
   recordings?: string[]; // recording file names in corpus/public-archive; default all
@@ -62,8 +63,10 @@ function padded(timestamp: string, fill: '0' | '9'): string {
   return timestamp.padEnd(14, fill).slice(0, 14);
 }
 
+// By real time, as the archive weighs it: digits read as a number put a year's last second
+// farther from the next year's first than the day after.
 function distance(a: string, b: string): number {
-  return Math.abs(Number(padded(a, '0')) - Number(padded(b, '0')));
+  return Math.abs(timestampSeconds(padded(a, '0')) - timestampSeconds(padded(b, '0')));
 }
 
 const refusalPage = `<!DOCTYPE html>
