@@ -2,6 +2,9 @@
  * Document databases kept in the key-value store: one text per database name ("history.db",
  * "starred.db"), holding the whole database.
  *
+ * The collection library is loaded with the first database opened, not with the app: no screen
+ * of a start needs it before a page has been shown.
+ *
  * Loading and saving go through `readItem`/`writeItem`, so a save that meets a full store first
  * makes the memento cache give room. A save the store still refuses is reported on the console
  * and to the save's callback as an error; it never throws into the caller, and the documents in
@@ -14,11 +17,8 @@
  * positions), which is rebuilt on load. Every save still writes the whole database, and a text in
  * the collection library's own form still loads. A field a document lacks reads back as null.
  */
-import Loki from 'lokijs';
+import type Loki from 'lokijs';
 import { readItem, writeItem } from './KeyValueStore.ts';
-
-/** Runs once the database has loaded, whether or not anything was stored before. */
-export type LoadedCallback = (db: Loki) => void;
 
 type Json = Record<string, unknown>;
 
@@ -233,34 +233,54 @@ export function keepDocuments<T extends object>(
   return bad.length;
 }
 
+const importLibrary = () => import('lokijs');
+let library: ReturnType<typeof importLibrary> | null = null;
+
+/** The collection library, fetched once; asked for again after a failed fetch. */
+function collectionLibrary(): ReturnType<typeof importLibrary> {
+  const loading =
+    library ??
+    importLibrary().catch((err: unknown) => {
+      library = null;
+      throw err;
+    });
+  library = loading;
+  return loading;
+}
+
 /**
- * Opens the database `name`, loading it from the key-value store; `onLoaded` runs on a later
- * turn, once the load is done. Each `saveDatabase()` writes the whole database.
+ * Opens the database `name`, loading the collection library and then the database from the
+ * key-value store; resolves once the load is done, whether or not anything was stored before.
+ * Rejects only when the library itself cannot be loaded. Each `saveDatabase()` writes the whole
+ * database.
  */
-export function openDatabase(name: string, onLoaded: LoadedCallback): Loki {
-  const db: Loki = new Loki(name, {
-    adapter: new KeyValueAdapter(),
-    autoload: true,
-    autoloadCallback: (err: unknown) => {
-      if (err) {
-        // A text that passed the shape test but still would not load: start empty all the same.
-        console.warn(
-          `Set aside "${name}": ${err instanceof Error ? err.message : 'it would not load'}`,
-        );
-        db.collections = [];
-      }
-      repair(db);
-      onLoaded(db);
-    },
-    autosave: false,
+export async function openDatabase(name: string): Promise<Loki> {
+  const { default: LokiDatabase } = await collectionLibrary();
+  return new Promise((resolve) => {
+    const db: Loki = new LokiDatabase(name, {
+      adapter: new KeyValueAdapter(),
+      // The load runs on a later turn, after the two replacements below are in place.
+      autoload: true,
+      autoloadCallback: (err: unknown) => {
+        if (err) {
+          // A text that passed the shape test but still would not load: start empty all the same.
+          console.warn(
+            `Set aside "${name}": ${err instanceof Error ? err.message : 'it would not load'}`,
+          );
+          db.collections = [];
+        }
+        repair(db);
+        resolve(db);
+      },
+      autosave: false,
+    });
+    db.serialize = (() => serializeDatabase(db)) as Loki['serialize'];
+    db.loadJSON = (text: string, options?: Partial<LokiConfigOptions>) => {
+      const value = parseDatabase(text);
+      if (!value) throw new Error('it is not a database');
+      db.loadJSONObject(value as unknown as Loki, options);
+    };
   });
-  db.serialize = (() => serializeDatabase(db)) as Loki['serialize'];
-  db.loadJSON = (text: string, options?: Partial<LokiConfigOptions>) => {
-    const value = parseDatabase(text);
-    if (!value) throw new Error('it is not a database');
-    db.loadJSONObject(value as unknown as Loki, options);
-  };
-  return db;
 }
 
 export default openDatabase;
