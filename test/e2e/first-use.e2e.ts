@@ -48,7 +48,7 @@ test('pages shown and stars kept while the stores are still loading are all kept
 }) => {
   const appErrors = await watchAppErrors(page);
   const main = new MainScreen(page);
-  const library = await holdScript(page, 'lokijs');
+  const library = await holdScript(page, 'LokiStore');
   // Starred in an earlier run, in the stored form of that time.
   await startApp(page, {
     starred: [{ title: FRONT, url: 'http://www.quillfeather.test/', date: FRONT_DATE }],

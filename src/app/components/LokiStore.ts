@@ -2,8 +2,8 @@
  * Document databases kept in the key-value store: one text per database name ("history.db",
  * "starred.db"), holding the whole database.
  *
- * The collection library is loaded with the first database opened, not with the app: no screen
- * of a start needs it before a page has been shown.
+ * This module and the collection library are loaded by the first store opened, not with the
+ * app (`PageStore.ts`): no screen of a start needs them before a page has been shown.
  *
  * Loading and saving go through `readItem`/`writeItem`, so a save that meets a full store first
  * makes the memento cache give room. A save the store still refuses is reported on the console
@@ -17,7 +17,7 @@
  * positions), which is rebuilt on load. Every save still writes the whole database, and a text in
  * the collection library's own form still loads. A field a document lacks reads back as null.
  */
-import type Loki from 'lokijs';
+import Loki from 'lokijs';
 import { readItem, writeItem } from './KeyValueStore.ts';
 
 type Json = Record<string, unknown>;
@@ -207,13 +207,6 @@ function repair(db: Loki): void {
   }
 }
 
-/** Longest title or address a stored document may hold; a longer one is damage. */
-export const MAX_STORED_TEXT = 65_536;
-
-export function isStoredText(value: unknown): boolean {
-  return typeof value === 'string' && value.length <= MAX_STORED_TEXT;
-}
-
 /**
  * Removes the documents that fail `isValid` (stored text of the wrong shape, fields of the wrong
  * type) with one console line, so the store that owns the collection can trust every document.
@@ -233,31 +226,14 @@ export function keepDocuments<T extends object>(
   return bad.length;
 }
 
-const importLibrary = () => import('lokijs');
-let library: ReturnType<typeof importLibrary> | null = null;
-
-/** The collection library, fetched once; asked for again after a failed fetch. */
-function collectionLibrary(): ReturnType<typeof importLibrary> {
-  const loading =
-    library ??
-    importLibrary().catch((err: unknown) => {
-      library = null;
-      throw err;
-    });
-  library = loading;
-  return loading;
-}
-
 /**
- * Opens the database `name`, loading the collection library and then the database from the
- * key-value store; resolves once the load is done, whether or not anything was stored before.
- * Rejects only when the library itself cannot be loaded. Each `saveDatabase()` writes the whole
+ * Opens the database `name`, loading it from the key-value store; resolves once the load is
+ * done, whether or not anything was stored before. Each `saveDatabase()` writes the whole
  * database.
  */
-export async function openDatabase(name: string): Promise<Loki> {
-  const { default: LokiDatabase } = await collectionLibrary();
+export function openDatabase(name: string): Promise<Loki> {
   return new Promise((resolve) => {
-    const db: Loki = new LokiDatabase(name, {
+    const db: Loki = new Loki(name, {
       adapter: new KeyValueAdapter(),
       // The load runs on a later turn, after the two replacements below are in place.
       autoload: true,

@@ -7,7 +7,6 @@
  */
 import type Loki from 'lokijs';
 import bus from './EventBus.ts';
-import { isStoredText, keepDocuments, openDatabase } from './LokiStore.ts';
 
 /** What a store reads of a shown page. */
 export interface ShownPage {
@@ -27,6 +26,13 @@ export interface PageEntry {
 }
 
 const TEXT_FIELDS = ['title', 'url', 'mementoUrl'] as const;
+
+/** Longest title or address a stored document may hold; a longer one is damage. */
+export const MAX_STORED_TEXT = 65_536;
+
+export function isStoredText(value: unknown): boolean {
+  return typeof value === 'string' && value.length <= MAX_STORED_TEXT;
+}
 const NUMBER_FIELDS = ['date', 'dateAdded'] as const;
 
 /** The page's snapshot date as stored: its time, or 0 for a page without one. */
@@ -46,13 +52,15 @@ export function isPageEntry(doc: unknown, numbers: readonly string[] = []): bool
 
 /**
  * Opens the database `dbname` and its collection `name` (made, indexed by address and date, when
- * the stored database has none) and removes the documents that fail `isValid`.
+ * the stored database has none) and removes the documents that fail `isValid`. The database
+ * module, with the collection library, is loaded by the first call; rejects when it cannot be.
  */
 export async function openPageCollection<T extends PageEntry>(
   dbname: string,
   name: string,
   isValid: (doc: unknown) => boolean,
 ): Promise<{ db: Loki; collection: Collection<T> }> {
+  const { keepDocuments, openDatabase } = await import('./LokiStore.ts');
   const db = await openDatabase(dbname);
   const collection =
     db.getCollection<T>(name) ?? db.addCollection<T>(name, { indices: ['url', 'date'] });
