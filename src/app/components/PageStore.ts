@@ -26,6 +26,7 @@ export interface PageEntry {
 }
 
 const TEXT_FIELDS = ['title', 'url', 'mementoUrl'] as const;
+const NUMBER_FIELDS = ['date', 'dateAdded'] as const;
 
 /** Longest title or address a stored document may hold; a longer one is damage. */
 export const MAX_STORED_TEXT = 65_536;
@@ -33,7 +34,6 @@ export const MAX_STORED_TEXT = 65_536;
 export function isStoredText(value: unknown): boolean {
   return typeof value === 'string' && value.length <= MAX_STORED_TEXT;
 }
-const NUMBER_FIELDS = ['date', 'dateAdded'] as const;
 
 /** The page's snapshot date as stored: its time, or 0 for a page without one. */
 export function snapshotTime(page: ShownPage): number {
