@@ -8,7 +8,7 @@ const BUNDLE_TIMEOUT_MS = 200_000;
  * Without the map, a part loaded later would import the app's shared modules from their plain
  * address: a second copy of the whole app, beside the one loaded with the query.
  */
-export function scriptAddresses(bundle: OutputBundle | undefined, base: string): string[] {
+function scriptAddresses(bundle: OutputBundle | undefined, base: string): string[] {
   return Object.values(bundle ?? {})
     .filter((item) => item.type === 'chunk')
     .map((chunk) => `${base}${chunk.fileName}`)

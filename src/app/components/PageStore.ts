@@ -29,9 +29,9 @@ const TEXT_FIELDS = ['title', 'url', 'mementoUrl'] as const;
 const NUMBER_FIELDS = ['date', 'dateAdded'] as const;
 
 /** Longest title or address a stored document may hold; a longer one is damage. */
-export const MAX_STORED_TEXT = 65_536;
+const MAX_STORED_TEXT = 65_536;
 
-export function isStoredText(value: unknown): boolean {
+function isStoredText(value: unknown): boolean {
   return typeof value === 'string' && value.length <= MAX_STORED_TEXT;
 }
 
@@ -99,7 +99,7 @@ export interface PageStoreOptions {
  * A change to the collection, made now or once the database has loaded; false when it found
  * nothing to change (nothing is saved then).
  */
-export type Change<T extends object> = (collection: Collection<T>) => boolean | void;
+type Change<T extends object> = (collection: Collection<T>) => boolean | void;
 
 /**
  * A store of page entries. Its database opens at the first use of the store, not when the store

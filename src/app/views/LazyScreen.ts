@@ -9,7 +9,7 @@
 import bus from '../components/EventBus.ts';
 
 /** Said on the status line when a screen's module could not be loaded. */
-export const SCREEN_NOT_LOADED = 'This screen could not be loaded';
+const SCREEN_NOT_LOADED = 'This screen could not be loaded';
 
 export default class LazyScreen<M> {
   /** The module, once it has arrived. */
