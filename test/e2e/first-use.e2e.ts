@@ -49,8 +49,10 @@ test('pages shown and stars kept while the stores are still loading are all kept
   const appErrors = await watchAppErrors(page);
   const main = new MainScreen(page);
   const library = await holdScript(page, 'LokiStore');
-  // Starred in an earlier run, in the stored form of that time.
+  // Starred in an earlier run, in the stored form of that time. No votes: the popular-pages
+  // service is shared by the journeys.
   await startApp(page, {
+    config: { share_starred: false },
     starred: [{ title: FRONT, url: 'http://www.quillfeather.test/', date: FRONT_DATE }],
   });
   // The page is shown; its star waits until it can tell that the page is starred.
