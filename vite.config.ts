@@ -19,5 +19,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // The loader puts the bundle in and the parts loaded later need nothing preloaded.
+    modulePreload: false,
   },
 });

@@ -25,6 +25,11 @@ export default defineConfig({
     cssCodeSplit: false,
     rolldownOptions: {
       output: { format: 'iife', codeSplitting: false },
+      // The parts loaded later on the web are inside the one bundle here: the import helper
+      // around them preloads nothing and never reads the `import.meta` it is handed.
+      onLog(level, log, handler) {
+        if (log.code !== 'EMPTY_IMPORT_META') handler(level, log);
+      },
     },
   },
 });

@@ -34,16 +34,6 @@ export function typicalPage(i: number): HistoryPage {
   };
 }
 
-function loaded(history: BrowseHistory): Promise<void> {
-  return new Promise((resolve) => {
-    const wait = (): void => {
-      if (history.get()) resolve();
-      else setTimeout(wait, 1);
-    };
-    wait();
-  });
-}
-
 function plain(entry: HistoryEntry): HistoryEntry {
   const { title, url, mementoUrl, date, dateAdded, count } = entry;
   return { title, url, mementoUrl, date, dateAdded, count };
@@ -57,7 +47,7 @@ let next = 0;
 export async function prepare(n: number): Promise<number> {
   localStorage.clear();
   history = new BrowseHistory();
-  await loaded(history);
+  await history.ready();
   const collection = history.get();
   if (!collection) throw new Error('history did not load');
   const now = Date.now();

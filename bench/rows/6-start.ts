@@ -9,6 +9,10 @@
  * The built app runs behind the real gateway on loopback with the public archive off. With
  * BENCH_PROFILE=1 it also prints the functions taking the most time in one start (Chromium's
  * sampling profiler) and what the bundle is made of, by package and by module.
+ *
+ * A script counts as loaded by the start when its request began, in the page's own clock, no
+ * later than the status line; what the first page shown asks for after it (the stores' library)
+ * is weighed apart, beside the total.
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
@@ -75,22 +79,45 @@ function weigh(distDir: string, only?: Set<string>): Weights {
   return weights;
 }
 
-/** The built files (paths under the build folder) of the scripts one start loads up to its status line. */
-async function scriptsOfStart(browser: Browser, url: string): Promise<Set<string>> {
+interface StartScripts {
+  /** Asked for up to the status line. */
+  start: Set<string>;
+  /** Asked for after it, until the page had loaded (the stores of the first page shown). */
+  later: Set<string>;
+}
+
+/**
+ * The built files (paths under the build folder) of the scripts one start asks for up to its
+ * status line, by the request's start in the page's own clock, and those it asks for after it
+ * until the load event.
+ */
+async function scriptsOfStart(browser: Browser, url: string): Promise<StartScripts> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   try {
     const page = await context.newPage();
-    const scripts = new Set<string>();
+    const asked = new Set<string>();
     const origin = new URL(url).origin;
+    const scriptPath = (address: URL): string | null =>
+      address.origin === origin && /\.m?js$/.test(address.pathname)
+        ? decodeURIComponent(address.pathname.slice(1))
+        : null;
     page.on('request', (request) => {
-      const address = new URL(request.url());
-      if (address.origin === origin && /\.m?js$/.test(address.pathname))
-        scripts.add(decodeURIComponent(address.pathname.slice(1)));
+      const path = scriptPath(new URL(request.url()));
+      if (path) asked.add(path);
     });
     await watchStatusLine(page);
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForFunction(() => window.yxStatusShownAt !== undefined);
-    return scripts;
+    const early = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= (window.yxStatusShownAt ?? 0))
+        .map((entry) => entry.name),
+    );
+    const start = new Set(
+      early.map((name) => scriptPath(new URL(name))).filter((path) => path !== null),
+    );
+    return { start, later: new Set([...asked].filter((path) => !start.has(path))) };
   } finally {
     await context.close();
   }
@@ -163,8 +190,10 @@ export async function runStartBench(): Promise<BenchResult[]> {
     const extra = ours - shell;
 
     const all = weigh(app.distDir);
-    const loaded = await scriptsOfStart(browser, app.url);
+    const scripts = await scriptsOfStart(browser, app.url);
+    const loaded = scripts.start;
     const weights = weigh(app.distDir, loaded);
+    const later = weigh(app.distDir, scripts.later);
     const results: BenchResult[] = [
       {
         case: 'app start to the first status line',
@@ -175,7 +204,7 @@ export async function runStartBench(): Promise<BenchResult[]> {
         met: extra <= TARGET_EXTRA_MS,
       },
       {
-        case: `app JavaScript a start loads, gzip (${kb(all.jsGzip)} built in all; fonts ${kb(all.fonts)}, pictures ${kb(all.pictures)} apart)`,
+        case: `app JavaScript a start loads, gzip (${kb(all.jsGzip)} built in all, ${kb(later.jsGzip)} of it loaded after the status line before the page's load event; fonts ${kb(all.fonts)}, pictures ${kb(all.pictures)} apart)`,
         figure: `${kb(weights.jsGzip)} gzip (${kb(weights.jsRaw)} raw, ${loaded.size} files)`,
         reference: `budget ${kb(TARGET_JS_BYTES)} gzip`,
         ratio: weights.jsGzip / TARGET_JS_BYTES,

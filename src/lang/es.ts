@@ -88,6 +88,7 @@ const es: LanguageTable = {
   'Link copied': 'Enlace copiado',
   'Copy this link': 'Copia este enlace',
   'Invalid link': 'Enlace no válido',
+  'This screen could not be loaded': 'No se pudo cargar esta pantalla',
 };
 
 registerLanguage('es', es);

@@ -150,19 +150,36 @@ export default class PowerViews<
     if (!this.childViews) return false;
     const previous = this.childViewsInstances;
     this.childViewsInstances = {};
-    for (const [name, factory] of Object.entries(this.childViews)) {
-      const container = this.el.querySelector(`[data-view="${CSS.escape(name)}"]`);
-      if (!container) continue;
-      const make = typeof factory === 'string' ? this.methodNamed(factory, 'child') : factory;
-      const child = (make as (this: unknown) => PowerViews | null | undefined).call(this);
-      if (!child) continue;
-      this.childViewsInstances[name] = child;
-      child.render();
-      container.replaceChildren(child.el);
-    }
+    for (const name of Object.keys(this.childViews)) this.buildChild(name);
     const kept = new Set(Object.values(this.childViewsInstances));
     for (const old of Object.values(previous)) if (!kept.has(old)) old.dispose();
     return undefined;
+  }
+
+  /**
+   * Builds the one child `name` anew into its container, the others left as they are (a child
+   * whose module has just arrived); the child it replaces is dropped. Null when its factory
+   * gives none, or the view has no such container.
+   */
+  renderChild(name: string): PowerViews | null {
+    const previous = this.childViewsInstances[name];
+    delete this.childViewsInstances[name];
+    const child = this.buildChild(name);
+    if (previous && previous !== child) previous.dispose();
+    return child;
+  }
+
+  private buildChild(name: string): PowerViews | null {
+    const factory = this.childViews?.[name];
+    const container = this.el.querySelector(`[data-view="${CSS.escape(name)}"]`);
+    if (!factory || !container) return null;
+    const make = typeof factory === 'string' ? this.methodNamed(factory, 'child') : factory;
+    const child = (make as (this: unknown) => PowerViews | null | undefined).call(this);
+    if (!child) return null;
+    this.childViewsInstances[name] = child;
+    child.render();
+    container.replaceChildren(child.el);
+    return child;
   }
 
   /** The elements inside the root (not the root itself) that match `selector`. */

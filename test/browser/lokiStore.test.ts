@@ -20,11 +20,7 @@ function compact(parts: Record<string, unknown>): string {
   });
 }
 
-function open(name = NAME): Promise<Loki> {
-  return new Promise((resolve) => {
-    openDatabase(name, resolve);
-  });
-}
+const open = (name = NAME): Promise<Loki> => openDatabase(name);
 
 function pages(db: Loki): Collection<Page> {
   return db.getCollection<Page>('pages') ?? db.addCollection<Page>('pages', { indices: ['url'] });

@@ -352,6 +352,9 @@ describe('toolbar', () => {
 });
 
 describe('main bar', () => {
+  // The star shows only once the starred pages can say whether the page is starred.
+  beforeEach(() => app.starredPages.ready());
+
   function mainBar(engine = new FakeEngine()) {
     const signal = new ReadySignal<Yestra>();
     const view = new MainBarView({ yestraPromise: signal, starredPages: app.starredPages });
@@ -381,7 +384,7 @@ describe('main bar', () => {
   });
 
   it('stars and unstars the page on screen, and shows a starred page as starred', async () => {
-    await expect.poll(() => app.starredPages.collection !== null).toBe(true);
+    await app.starredPages.ready();
     app.starredPages.clear();
     const { view, engine } = mainBar();
     engine.currMemento = starrable('http://starred.test/');

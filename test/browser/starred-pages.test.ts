@@ -37,9 +37,8 @@ function fakeService(): URLSearchParams[] {
 
 /** A store made as at a start, once its database has loaded. */
 async function loadedStore(): Promise<StarredPages> {
-  const loaded = new Promise<void>((resolve) => bus.once('starredPages:loaded', resolve));
   const store = new StarredPages({ configuration, serverApi });
-  await loaded;
+  expect(await store.ready()).toBe(true);
   return store;
 }
 
@@ -64,14 +63,58 @@ afterEach(() => {
 });
 
 describe('StarredPages', () => {
-  it('starts empty on a first start, and gives nothing before its database has loaded', async () => {
+  it('opens at its first use, gives nothing until loaded, then starts empty', async () => {
     const loaded = vi.fn();
-    bus.once('starredPages:loaded', loaded);
+    bus.on('starredPages:loaded', loaded);
     const store = new StarredPages({ configuration, serverApi });
-    expect(store.get()).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(loaded).not.toHaveBeenCalled();
+    expect([store.get(), store.isStarred(memento('http://a.example/', DEC_28))]).toEqual([
+      [],
+      false,
+    ]);
+    expect(store.remove('http://a.example/', DEC_28.getTime())).toBe(false);
     await vi.waitFor(() => expect(loaded).toHaveBeenCalledOnce());
+    bus.off('starredPages:loaded', loaded);
     expect(store.get()).toEqual([]);
     expect(store.collection?.count()).toBe(0);
+  });
+
+  it('keeps the stars and unstars made before its database has loaded, in order', async () => {
+    const first = await loadedStore();
+    first.set(memento('http://stored.example/', DEC_28));
+    first.set(memento('http://unstarred.example/', DEC_28));
+    votes.length = 0;
+    const again = new StarredPages({ configuration, serverApi });
+    again.unset(memento('http://unstarred.example/', DEC_28));
+    again.set(memento('http://a.example/', DEC_28));
+    again.set(memento('http://b.example/', DEC_29));
+    again.unset(memento('http://a.example/', DEC_28));
+    again.set(memento('http://a.example/', DEC_29));
+    again.set(memento('http://b.example/', DEC_29));
+    // The main bar marks its star again at the announcement: the early stars are in by then.
+    const seen = new Promise<boolean>((resolve) =>
+      bus.once('starredPages:loaded', () =>
+        resolve(again.isStarred(memento('http://b.example/', DEC_29))),
+      ),
+    );
+    expect(await again.ready()).toBe(true);
+    expect(await seen).toBe(true);
+    const listed = (store: StarredPages) => store.get(100).map((e) => [e.url, e.date]);
+    const expected = [
+      ['http://a.example/', DEC_29.getTime()],
+      ['http://b.example/', DEC_29.getTime()],
+      ['http://stored.example/', DEC_28.getTime()],
+    ];
+    expect(listed(again)).toEqual(expected);
+    expect(listed(await loadedStore())).toEqual(expected);
+    // Every star is a vote at once, whether or not the database has loaded.
+    expect(votes.map((vote) => vote.get('url'))).toEqual([
+      'http://a.example/',
+      'http://b.example/',
+      'http://a.example/',
+      'http://b.example/',
+    ]);
   });
 
   it('keeps one entry per page and snapshot date', async () => {

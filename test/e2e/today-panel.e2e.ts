@@ -37,17 +37,24 @@ async function started(page: Page) {
   await page.waitForFunction(() => 'appController' in window);
 }
 
-test('the today panel renders nothing in the normal start-up', async ({ page }) => {
+test('the today panel renders nothing in the normal start-up, and is not even loaded', async ({
+  page,
+}) => {
   const asked = await weatherService(page);
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
   await page.addInitScript((place) => {
     localStorage.setItem('sd_location_info', JSON.stringify(place));
   }, PLACE);
   await started(page);
   await expect(page.locator('[data-view="TodayPanelView"]')).toHaveCount(1);
-  expect(await page.locator('[data-view="TodayPanelView"]').innerHTML()).toBe('<div></div>');
+  await expect(page.locator('[data-view="TodayPanelView"]')).toBeEmpty();
   await expect(page.locator('.today-panel')).toHaveCount(0);
   await page.waitForLoadState('networkidle');
   expect(asked).toEqual([]);
+  expect(scripts.filter((path) => path.includes('TodayPanelView'))).toEqual([]);
 });
 
 test('a panel rendered after start-up shows the stored place and its past weather', async ({

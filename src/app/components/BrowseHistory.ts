@@ -5,8 +5,9 @@
  * Entries only ever grow a visit count; nothing is removed singly and only `clear` empties the
  * collection. Each change saves the whole database through the key-value store, which asks the
  * memento cache for room when the store is full; a save it still refuses is reported on the
- * console and the entries stay in memory. The reading operations answer null until the database
- * has loaded, which `history:loaded` announces once per start.
+ * console and the entries stay in memory. The database opens at the first use: a page added
+ * before it has loaded is kept and counted once it has, and the reading operations answer null
+ * until then; `history:loaded` announces the load once per start.
  */
 import {
   PageStore,
@@ -49,42 +50,43 @@ export default class BrowseHistory extends PageStore<HistoryEntry> {
   }
 
   add(memento: HistoryPage): void {
-    const collection = this.collection;
-    if (!collection) return;
+    // Read now: the page shown may have changed by the time the database has loaded.
     const url = memento.getUrl();
-    const entry = collection.findOne({ url: { $eq: url } });
-    if (entry) {
-      entry.count += 1;
-      collection.update(entry);
-    } else {
-      collection.insert({
-        title: memento.getTitle(),
-        url,
-        mementoUrl: memento.currUrl,
-        date: snapshotTime(memento),
-        dateAdded: Date.now(),
-        count: 1,
-      });
-    }
-    this.save();
+    const added = {
+      title: memento.getTitle(),
+      url,
+      mementoUrl: memento.currUrl,
+      date: snapshotTime(memento),
+      dateAdded: Date.now(),
+      count: 1,
+    };
+    this.change((collection) => {
+      const entry = collection.findOne({ url: { $eq: url } });
+      if (entry) {
+        entry.count += 1;
+        collection.update(entry);
+      } else {
+        collection.insert(added);
+      }
+    });
   }
 
   getRecents(limit?: number): HistoryEntry[] | null {
-    if (!this.collection) return null;
-    return newestFirst(this.collection, limit || DEFAULT_RECENTS);
+    return this.read(null, (collection) => newestFirst(collection, limit || DEFAULT_RECENTS));
   }
 
   getRecentsByKeyword(keyword: string, limit?: number): HistoryEntry[] | null {
-    if (!this.collection) return null;
     const folded = keyword.toLowerCase();
-    return newestFirst(
-      this.collection,
-      limit || DEFAULT_RECENTS,
-      (entry) => containsFolded(entry.title, folded) && containsFolded(entry.url, folded),
+    return this.read(null, (collection) =>
+      newestFirst(
+        collection,
+        limit || DEFAULT_RECENTS,
+        (entry) => containsFolded(entry.title, folded) && containsFolded(entry.url, folded),
+      ),
     );
   }
 
   get(): Collection<HistoryEntry> | null {
-    return this.collection;
+    return this.read(null, (collection) => collection);
   }
 }

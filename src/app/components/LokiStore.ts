@@ -2,6 +2,9 @@
  * Document databases kept in the key-value store: one text per database name ("history.db",
  * "starred.db"), holding the whole database.
  *
+ * This module and the collection library are loaded by the first store opened, not with the
+ * app (`PageStore.ts`): no screen of a start needs them before a page has been shown.
+ *
  * Loading and saving go through `readItem`/`writeItem`, so a save that meets a full store first
  * makes the memento cache give room. A save the store still refuses is reported on the console
  * and to the save's callback as an error; it never throws into the caller, and the documents in
@@ -16,9 +19,6 @@
  */
 import Loki from 'lokijs';
 import { readItem, writeItem } from './KeyValueStore.ts';
-
-/** Runs once the database has loaded, whether or not anything was stored before. */
-export type LoadedCallback = (db: Loki) => void;
 
 type Json = Record<string, unknown>;
 
@@ -207,13 +207,6 @@ function repair(db: Loki): void {
   }
 }
 
-/** Longest title or address a stored document may hold; a longer one is damage. */
-export const MAX_STORED_TEXT = 65_536;
-
-export function isStoredText(value: unknown): boolean {
-  return typeof value === 'string' && value.length <= MAX_STORED_TEXT;
-}
-
 /**
  * Removes the documents that fail `isValid` (stored text of the wrong shape, fields of the wrong
  * type) with one console line, so the store that owns the collection can trust every document.
@@ -234,33 +227,36 @@ export function keepDocuments<T extends object>(
 }
 
 /**
- * Opens the database `name`, loading it from the key-value store; `onLoaded` runs on a later
- * turn, once the load is done. Each `saveDatabase()` writes the whole database.
+ * Opens the database `name`, loading it from the key-value store; resolves once the load is
+ * done, whether or not anything was stored before. Each `saveDatabase()` writes the whole
+ * database.
  */
-export function openDatabase(name: string, onLoaded: LoadedCallback): Loki {
-  const db: Loki = new Loki(name, {
-    adapter: new KeyValueAdapter(),
-    autoload: true,
-    autoloadCallback: (err: unknown) => {
-      if (err) {
-        // A text that passed the shape test but still would not load: start empty all the same.
-        console.warn(
-          `Set aside "${name}": ${err instanceof Error ? err.message : 'it would not load'}`,
-        );
-        db.collections = [];
-      }
-      repair(db);
-      onLoaded(db);
-    },
-    autosave: false,
+export function openDatabase(name: string): Promise<Loki> {
+  return new Promise((resolve) => {
+    const db: Loki = new Loki(name, {
+      adapter: new KeyValueAdapter(),
+      // The load runs on a later turn, after the two replacements below are in place.
+      autoload: true,
+      autoloadCallback: (err: unknown) => {
+        if (err) {
+          // A text that passed the shape test but still would not load: start empty all the same.
+          console.warn(
+            `Set aside "${name}": ${err instanceof Error ? err.message : 'it would not load'}`,
+          );
+          db.collections = [];
+        }
+        repair(db);
+        resolve(db);
+      },
+      autosave: false,
+    });
+    db.serialize = (() => serializeDatabase(db)) as Loki['serialize'];
+    db.loadJSON = (text: string, options?: Partial<LokiConfigOptions>) => {
+      const value = parseDatabase(text);
+      if (!value) throw new Error('it is not a database');
+      db.loadJSONObject(value as unknown as Loki, options);
+    };
   });
-  db.serialize = (() => serializeDatabase(db)) as Loki['serialize'];
-  db.loadJSON = (text: string, options?: Partial<LokiConfigOptions>) => {
-    const value = parseDatabase(text);
-    if (!value) throw new Error('it is not a database');
-    db.loadJSONObject(value as unknown as Loki, options);
-  };
-  return db;
 }
 
 export default openDatabase;

@@ -6,7 +6,9 @@
  * With sharing on, every star is also a vote sent to the popular-pages service, even for a page
  * that is already starred; the reply is neither awaited nor read. Unstarring and clearing send
  * nothing: a vote once sent stays. Each change saves the whole database through the key-value
- * store, which asks the memento cache for room when the store is full.
+ * store, which asks the memento cache for room when the store is full. The database opens at
+ * the first use: stars and unstars made before it has loaded are kept, in order, and the reads
+ * answer nothing until `starredPages:loaded`.
  */
 import type Configuration from './Configuration.ts';
 import {
@@ -55,54 +57,68 @@ export class StarredPages extends PageStore<StarredEntry> {
   }
 
   set(memento: StarredPage): void {
-    const collection = this.collection;
-    if (!collection) return;
     const url = memento.getUrl();
     const date = snapshotTime(memento);
     const title = memento.getTitle();
-    if (!this.find(url, date)) {
-      collection.insert({ title, url, mementoUrl: memento.currUrl, date, dateAdded: Date.now() });
-      this.save();
-    }
+    const entry = { title, url, mementoUrl: memento.currUrl, date, dateAdded: Date.now() };
+    this.change((collection) => {
+      if (find(collection, url, date)) return false;
+      collection.insert(entry);
+      return true;
+    });
     if (this.services.configuration.get('share_starred') === true) {
       void this.services.serverApi.request('star_page', { url, date, title });
     }
   }
 
   unset(memento: StarredPage): void {
-    const entry = this.find(memento.getUrl(), snapshotTime(memento));
-    if (!entry || !this.collection) return;
-    this.collection.remove(entry);
-    this.save();
+    this.removeEntry(memento.getUrl(), snapshotTime(memento));
   }
 
-  /** Removes the starred page of that address and snapshot date; false when there is none. */
+  /**
+   * Removes the starred page of that address and snapshot date; false when there is none (as
+   * before the database has loaded, when nothing can have been listed).
+   */
   remove(url: string, date: number): boolean {
-    const entry = this.find(url, date);
-    if (!entry || !this.collection) return false;
-    this.collection.remove(entry);
-    this.save();
+    if (!this.read(false, (collection) => find(collection, url, date) !== null)) return false;
+    this.removeEntry(url, date);
     return true;
   }
 
   isStarred(memento?: StarredPage | null): boolean {
     if (!memento) return false;
-    return this.find(memento.getUrl(), snapshotTime(memento)) !== null;
+    const url = memento.getUrl();
+    const date = snapshotTime(memento);
+    return this.read(false, (collection) => find(collection, url, date) !== null);
   }
 
   get(limit?: number): PageLinkItem[] {
-    if (!this.collection) return [];
-    return newestFirst(this.collection, limit || DEFAULT_STARRED).map((entry) => ({
-      title: entry.title,
-      url: entry.url,
-      date: entry.date,
-      date_label: dateToString(entry.date),
-    }));
+    return this.read([], (collection) =>
+      newestFirst(collection, limit || DEFAULT_STARRED).map((entry) => ({
+        title: entry.title,
+        url: entry.url,
+        date: entry.date,
+        date_label: dateToString(entry.date),
+      })),
+    );
   }
 
-  private find(url: string, date: number): (StarredEntry & LokiObj) | null {
-    return this.collection?.findOne({ url: { $eq: url }, date: { $eq: date } }) ?? null;
+  private removeEntry(url: string, date: number): void {
+    this.change((collection) => {
+      const entry = find(collection, url, date);
+      if (!entry) return false;
+      collection.remove(entry);
+      return true;
+    });
   }
+}
+
+function find(
+  collection: Collection<StarredEntry>,
+  url: string,
+  date: number,
+): (StarredEntry & LokiObj) | null {
+  return collection.findOne({ url: { $eq: url }, date: { $eq: date } }) ?? null;
 }
 
 export default StarredPages;

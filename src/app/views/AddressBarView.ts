@@ -6,7 +6,8 @@
  * It takes the engine from the bus event `ready` and is closed after every render, so only `show`
  * opens it. A day picked in one opening is forgotten at the close. Its two link lists are made
  * once and moved into the new holders at every render; which of them shows is kept here so a
- * list that renders itself again keeps its place in or out of the layout.
+ * list that renders itself again keeps its place in or out of the layout. The captures part is
+ * loaded at the first opening and takes its place as soon as it arrives.
  */
 import template from '../../templates/address-bar-view.hbs';
 import bus from '../components/EventBus.ts';
@@ -26,7 +27,9 @@ import {
   timeOfDayValue,
   withTimeOfDay,
 } from './datePick.ts';
-import CapturesView, { type CapturesViewOptions } from './CapturesView.ts';
+import type CapturesView from './CapturesView.ts';
+import type { CapturesViewOptions } from './CapturesView.ts';
+import LazyScreen from './LazyScreen.ts';
 import { CAPTURES } from './hooks/captures.ts';
 import StatusDrift from './timeTravel/StatusDrift.ts';
 import type Yestra from '../components/Yestra.ts';
@@ -52,6 +55,8 @@ export interface AddressBarEngine {
   getUrl(): string;
   browseHistory: { getRecentsByKeyword(keyword: string, limit?: number): RecentEntry[] | null };
 }
+
+const capturesScreen = new LazyScreen(() => import('./CapturesView.ts'));
 
 const setLaidOut = (el: HTMLElement | null | undefined, laidOut: boolean): void => {
   if (el) el.style.display = laidOut ? '' : 'none';
@@ -83,8 +88,8 @@ export default class AddressBarView extends PowerViews<AddressBarViewOptions> {
   visible = false;
   popularList!: LinkListView;
   recentList!: LinkListView;
-  /** The shown page's captures: previous and next, the chart, the parts' range. */
-  captures!: CapturesView;
+  /** The shown page's captures: previous and next, the chart, the parts' range (once loaded). */
+  captures: CapturesView | null = null;
   /** The recent search waiting for the typing to pause. */
   private recentTimer: ReturnType<typeof setTimeout> | null = null;
   private drift: StatusDrift | null = null;
@@ -108,12 +113,6 @@ export default class AddressBarView extends PowerViews<AddressBarViewOptions> {
       loader: true,
     }).render();
     this.recentList = new LinkListView({ title: translate('Recent'), loader: false }).render();
-    this.captures = new CapturesView({ cdx: this.options.cdx }).render();
-    this.captures.onTravel = () => this.hide();
-    // Its answers come after the opening and change the room left to the lists.
-    this.listenTo(this.captures, 'afterRender', () => {
-      if (this.visible) this.checkOverflow();
-    });
     this.on('afterRender', () => this.afterRender());
     this.listenTo(bus, 'ready', (engine: Yestra) => this.onReady(engine));
     this.listenTo(bus, 'history:loaded', () => this.onHistoryLoaded());
@@ -135,14 +134,41 @@ export default class AddressBarView extends PowerViews<AddressBarViewOptions> {
 
   onReady(engine: Yestra): void {
     this.yestra = engine;
-    // The captures part follows the engine's events; a stand-in engine without them has none.
-    if (typeof (engine as Partial<Yestra>).on === 'function') {
-      this.captures.setEngine(engine);
+    if (this.hasEvents(engine)) {
+      this.captures?.setEngine(engine);
       this.drift?.dispose();
       this.drift = new StatusDrift(engine);
     }
     this.getSuggestions();
     this.render();
+  }
+
+  // The captures part follows the engine's events; a stand-in engine without them has none.
+  private hasEvents(engine: AddressBarEngine): engine is Yestra {
+    return typeof (engine as Partial<Yestra>).on === 'function';
+  }
+
+  /** Makes the captures part once its module has arrived, filled at once if the bar is open. */
+  private async loadCaptures(): Promise<void> {
+    const loaded = await capturesScreen.get();
+    if (!loaded || this.captures) return;
+    const captures = new loaded.default({ cdx: this.options.cdx }).render();
+    this.captures = captures;
+    captures.onTravel = () => this.hide();
+    // Its answers come after the opening and change the room left to the lists.
+    this.listenTo(captures, 'afterRender', () => {
+      if (this.visible) this.checkOverflow();
+    });
+    if (this.yestra && this.hasEvents(this.yestra)) {
+      captures.setEngine(this.yestra);
+      // The page on screen was shown before the part existed.
+      captures.readParts();
+    }
+    this.el.querySelector(byType(CAPTURES.holder))?.replaceChildren(captures.el);
+    if (!this.visible) return;
+    captures.active = true;
+    captures.refresh();
+    this.checkOverflow();
   }
 
   onHistoryLoaded(): void {
@@ -166,7 +192,9 @@ export default class AddressBarView extends PowerViews<AddressBarViewOptions> {
     if (this.timeInput && current) this.timeInput.value = timeOfDayValue(current);
     this.el.querySelector(byType(ADDRESS_BAR.popularList))?.replaceChildren(this.popularList.el);
     this.el.querySelector(byType(ADDRESS_BAR.recentList))?.replaceChildren(this.recentList.el);
-    this.el.querySelector(byType(CAPTURES.holder))?.replaceChildren(this.captures.el);
+    if (this.captures) {
+      this.el.querySelector(byType(CAPTURES.holder))?.replaceChildren(this.captures.el);
+    }
     this.applyListChoice();
   }
 
@@ -185,10 +213,11 @@ export default class AddressBarView extends PowerViews<AddressBarViewOptions> {
     document.addEventListener('keydown', this.onKeyDown);
     this.recentShown = false;
     this.applyListChoice();
-    this.captures.refresh();
+    this.captures?.refresh();
     this.pageStatus()?.classList.add(MARK.hidden);
     this.checkOverflow();
-    this.captures.active = true;
+    if (this.captures) this.captures.active = true;
+    else void this.loadCaptures();
     // Ready for typing: opening the bar is asking where to go, and typing replaces the address.
     this.addressInput?.focus();
     this.addressInput?.select();
@@ -216,7 +245,7 @@ export default class AddressBarView extends PowerViews<AddressBarViewOptions> {
     }, CLOSE_DELAY_MS);
     this.dateSet = null;
     this.visible = false;
-    this.captures.active = false;
+    if (this.captures) this.captures.active = false;
     document.removeEventListener('keydown', this.onKeyDown);
     if (root.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
     this.pageStatus()?.classList.remove(MARK.hidden);
@@ -313,7 +342,7 @@ export default class AddressBarView extends PowerViews<AddressBarViewOptions> {
       row.offsetTop -
       row.offsetHeight -
       OVERFLOW_MARGIN_PX -
-      this.captures.el.offsetHeight;
+      (this.captures?.el.offsetHeight ?? 0);
     // Measured on an element in the layout: the list out of the layout, or a closed bar, has
     // elements of no height, and dividing by it would hide nothing or everything at random.
     const itemHeight = items.find((item) => item.offsetHeight > 0)?.offsetHeight ?? 0;

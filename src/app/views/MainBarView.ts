@@ -2,6 +2,10 @@
  * The title bar: settings button, page title and status line (filled by the main screen), and
  * the page status holder where the loader turns while a page travels and the star shows once it
  * has loaded. Takes its colour from the theme through `mainbar:color`.
+ *
+ * The today panel under it is loaded only for a render once the place source is there: rendered
+ * during start-up it would show nothing, so a start does not load it. It is placed as soon as
+ * its module arrives.
  */
 import template from '../../templates/main-bar.hbs';
 import bus from '../components/EventBus.ts';
@@ -16,7 +20,8 @@ import PowerViews, {
   type ViewEvent,
 } from '../../utils/PowerViews.ts';
 import type ReadySignal from '../../utils/ReadySignal.ts';
-import TodayPanelView from './TodayPanelView.ts';
+import type TodayPanelView from './TodayPanelView.ts';
+import LazyScreen from './LazyScreen.ts';
 import { MAIN_BAR } from './hooks/mainBar.ts';
 import { byAction, byType } from './hooks/select.ts';
 
@@ -40,6 +45,8 @@ const PAGE_STATUS_BY_CODE: Readonly<Record<number, PageStatusLook>> = {
 };
 const PAGE_SETTLED: PageStatusLook = { star: true, loader: false };
 
+const todayPanelScreen = new LazyScreen(() => import('./TodayPanelView.ts'));
+
 const setLaidOut = (el: HTMLElement | null, laidOut: boolean): void => {
   if (el) el.style.display = laidOut ? '' : 'none';
 };
@@ -58,6 +65,8 @@ export default class MainBarView extends PowerViews<MainBarOptions> {
   loader: HTMLElement | null = null;
   star: HTMLElement | null = null;
   todayPanelView: TodayPanelView | null = null;
+  /** True while the page status asks for the star, shown once the starred pages have loaded. */
+  private starWanted = false;
   /** The last colour asked for; applied again after every render. */
   private barColor: string | null = null;
 
@@ -79,10 +88,26 @@ export default class MainBarView extends PowerViews<MainBarOptions> {
     this.listenTo(bus, 'starredPages:changed', () =>
       this.markStar(this.options.starredPages.isStarred(this.yestra?.currMemento ?? null)),
     );
+    // The starred pages load after the first page has been shown: its star waits for them.
+    this.listenTo(bus, 'starredPages:loaded', () => {
+      this.markStar(this.options.starredPages.isStarred(this.yestra?.currMemento ?? null));
+      setLaidOut(this.star, this.starWanted);
+    });
   }
 
-  makeTodayPanel(): TodayPanelView {
-    this.todayPanelView = new TodayPanelView({
+  makeTodayPanel(): TodayPanelView | null {
+    this.todayPanelView = null;
+    if (!this.options.places?.value) return null;
+    const loaded = todayPanelScreen.module;
+    if (!loaded) {
+      const el = this.el;
+      void todayPanelScreen.get().then((module) => {
+        // Placed in the bar as rendered then; a render since has made its own.
+        if (module && this.el === el) this.renderChild(MAIN_BAR.views.todayPanel);
+      });
+      return null;
+    }
+    this.todayPanelView = new loaded.default({
       yestraPromise: this.options.yestraPromise,
       places: this.options.places,
     });
@@ -109,7 +134,9 @@ export default class MainBarView extends PowerViews<MainBarOptions> {
     setLaidOut(this.loader, look.loader);
     if (look.star)
       this.markStar(this.options.starredPages.isStarred(this.yestra?.currMemento ?? null));
-    setLaidOut(this.star, look.star);
+    this.starWanted = look.star;
+    // A star shows only when it can say whether the page is starred.
+    setLaidOut(this.star, look.star && this.options.starredPages.loaded);
   }
 
   private markStar(starred: boolean): void {

@@ -5,6 +5,9 @@
  * with the engine, shows the notifications sent over the bus and opens the address bar when a
  * screen asks for it there (`addressbar:show`).
  *
+ * The settings panel is loaded at its first opening (`settings:show`), not at start, and shown as
+ * soon as it has arrived with its two lists; from then on it opens and closes itself.
+ *
  * Page titles and notification texts are set as text, never as markup.
  */
 import template from '../../templates/main-view.hbs';
@@ -20,7 +23,8 @@ import { translate } from '../../utils/templateHelpers.ts';
 import { formatDate } from '../../utils/_Mixins.ts';
 import AddressBarView from './AddressBarView.ts';
 import MainBarView from './MainBarView.ts';
-import SettingsView from './SettingsView.ts';
+import type SettingsView from './SettingsView.ts';
+import LazyScreen from './LazyScreen.ts';
 import YestraView from './YestraView.ts';
 import { MAIN_VIEW } from './hooks/mainView.ts';
 import { byType, byView } from './hooks/select.ts';
@@ -38,6 +42,8 @@ const STATUS_LINES: Readonly<Record<number, { lead: string; tail: string }>> = {
   [STATUS.MEMENTO_FOUND]: { lead: 'Found, going to', tail: '...' },
   [STATUS.OK]: { lead: 'On', tail: '' },
 };
+
+const settingsScreen = new LazyScreen(() => import('./SettingsView.ts'));
 
 /** Said after the date when a page stands in for a capture whose redirect led nowhere. */
 const NEAREST_PAGE = '(nearest page: dead redirect)';
@@ -73,6 +79,8 @@ export default class MainView extends PowerViews<MainViewOptions> {
   notice = '';
   private noticeDone = false;
   private slide: Animation | null = null;
+  /** The tab asked for while the settings panel is on its way; null once it is not wanted. */
+  private settingsAsked: { tab?: string | undefined } | null = null;
 
   constructor(options: MainViewOptions) {
     super(options);
@@ -87,6 +95,10 @@ export default class MainView extends PowerViews<MainViewOptions> {
     this.listenTo(bus, 'addressbar:show', (focus?: boolean | 'date') =>
       this.showAddressBar(focus === 'date'),
     );
+    this.listenTo(bus, 'settings:show', (tab?: string) => this.openSettings(tab));
+    this.listenTo(bus, 'settings:hide', () => {
+      this.settingsAsked = null;
+    });
     this.on('afterRender', () => this.lookUpElements());
   }
 
@@ -99,17 +111,33 @@ export default class MainView extends PowerViews<MainViewOptions> {
     return this.mainBar;
   }
 
-  makeSettings(): SettingsView {
-    const { starredPages, configuration, ads } = this.options;
-    this.settingsView = new SettingsView({
-      yestraPromise: this.yestraPromise,
-      starredPages,
-      configuration,
-      ads,
-    });
+  /** The settings panel, once its module has arrived; until then the container stays empty. */
+  makeSettings(): SettingsView | null {
     const container = this.getChild(byView(MAIN_VIEW.views.controls))[0];
     if (container) container.style.display = 'none';
+    const loaded = settingsScreen.module;
+    const { starredPages, configuration, ads } = this.options;
+    this.settingsView = loaded
+      ? new loaded.default({ yestraPromise: this.yestraPromise, starredPages, configuration, ads })
+      : null;
     return this.settingsView;
+  }
+
+  /** The first opening: loads the panel, then shows it on the tab asked for last. */
+  private openSettings(tab?: string): void {
+    if (this.settingsView) return;
+    this.settingsAsked = { tab };
+    void settingsScreen.get().then(async (loaded) => {
+      if (!loaded || this.settingsView) return;
+      this.renderChild(MAIN_VIEW.views.controls);
+      const view = this.settingsView as SettingsView | null;
+      if (!view) return;
+      // The lists are full at the first sight of them.
+      await view.listsReady();
+      const asked = this.settingsAsked;
+      this.settingsAsked = null;
+      if (asked) view.show(asked.tab);
+    });
   }
 
   makeYestraView(): YestraView {

@@ -39,7 +39,11 @@ export type SettingsTab = (typeof SETTINGS.tabs)[keyof typeof SETTINGS.tabs];
 
 /** What the panel uses of the engine. */
 export interface SettingsEngine {
-  browseHistory: { getRecents(limit?: number): RecentEntry[] | null };
+  browseHistory: {
+    getRecents(limit?: number): RecentEntry[] | null;
+    /** Resolves once the history has loaded; a history without it is taken as loaded. */
+    ready?(): Promise<boolean>;
+  };
 }
 
 export interface SettingsOptions extends Pick<
@@ -143,6 +147,11 @@ export default class SettingsView extends PowerViews<SettingsOptions> {
 
   rebuild(): void {
     this.renderChilds();
+  }
+
+  /** Resolves once the stores of both lists have loaded (at once when they have). */
+  async listsReady(): Promise<void> {
+    await Promise.all([this.options.starredPages.ready(), this.yestra?.browseHistory.ready?.()]);
   }
 
   tapTab(event: ViewEvent): void {

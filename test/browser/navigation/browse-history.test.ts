@@ -17,9 +17,8 @@ function page(url: string, title = url, date = new Date(2005, 11, 27)): HistoryP
 
 /** A history made as at a start of the app, once its database has loaded. */
 async function loadedHistory(): Promise<BrowseHistory> {
-  const loaded = new Promise<void>((resolve) => bus.once('history:loaded', resolve));
   const history = new BrowseHistory();
-  await loaded;
+  expect(await history.ready()).toBe(true);
   return history;
 }
 
@@ -36,17 +35,44 @@ afterEach(() => {
 });
 
 describe('loading', () => {
-  it('answers nothing until loaded, then starts empty on a first start', async () => {
+  it('opens at its first use, answers nothing until loaded, then starts empty', async () => {
     const loaded = vi.fn();
-    bus.once('history:loaded', loaded);
+    bus.on('history:loaded', loaded);
     const history = new BrowseHistory();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(loaded).not.toHaveBeenCalled();
     expect([history.getRecents(), history.getRecentsByKeyword(''), history.get()]).toEqual([
       null,
       null,
       null,
     ]);
     await vi.waitFor(() => expect(loaded).toHaveBeenCalledOnce());
+    bus.off('history:loaded', loaded);
     expect(history.getRecents()).toEqual([]);
+  });
+
+  it('keeps the pages added before its database has loaded, counted in order', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1000);
+    const first = await loadedHistory();
+    first.add(page('http://s.test/stored', 'Stored'));
+    vi.setSystemTime(5000);
+    const again = new BrowseHistory();
+    again.add(page('http://s.test/new', 'New'));
+    again.add(page('http://s.test/stored', 'Stored'));
+    again.add(page('http://s.test/new', 'New again'));
+    // Announced once the early pages are in.
+    const seen = new Promise<string[] | undefined>((resolve) =>
+      bus.once('history:loaded', () => resolve(titles(again.getRecents()))),
+    );
+    expect(again.get()).toBeNull();
+    expect(await again.ready()).toBe(true);
+    expect(await seen).toEqual(['New', 'Stored']);
+    expect(again.getRecents()).toMatchObject([
+      { url: 'http://s.test/new', count: 2, dateAdded: 5000 },
+      { url: 'http://s.test/stored', count: 2 },
+    ]);
+    expect(titles((await loadedHistory()).getRecents())).toEqual(['New', 'Stored']);
   });
 
   it('keeps its entries across a start of the app', async () => {

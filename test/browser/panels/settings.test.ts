@@ -48,7 +48,7 @@ function setUp({
 
 async function starPages(count: number): Promise<void> {
   const { starredPages } = stores;
-  await vi.waitFor(() => expect(starredPages.collection).not.toBeNull());
+  await starredPages.ready();
   starredPages.clear();
   const now = vi.spyOn(Date, 'now');
   for (let i = 0; i < count; i++) {
