@@ -137,8 +137,10 @@ describe('a browser holding a cookie bomb of our origin', () => {
         if (domain.includes('.') && !/^[\d.]+$/.test(domain))
           document.cookie = `wide=${big}; domain=${domain}; path=/; max-age=99999`;
       }, host);
-      // The page's cookie writes reach the browser's store a moment later: wait for them.
-      await expect.poll(async () => (await context.cookies()).length).toBeGreaterThanOrEqual(11);
+      // The page's cookie writes reach the browser's store a moment later: wait for every one,
+      // or a late one lands after the clearing answer and stays.
+      const written = /^[\d.]+$/.test(host) ? 11 : 12;
+      await expect.poll(async () => (await context.cookies()).length).toBe(written);
       const answer = await page.goto(`${origin}/web/2005/x`);
       expect(answer?.status()).not.toBe(431);
       await page.goto(`${origin}/`);

@@ -277,17 +277,26 @@ export default class MainView extends PowerViews<MainViewOptions> {
   /** Cuts short the slide under way (keeping where it got to) and starts another. */
   private slideTo(box: HTMLElement, frames: Keyframe[], ms: number, done?: () => void): void {
     if (this.slide) {
-      this.slide.commitStyles();
+      keepWhereItGot(this.slide);
       this.slide.onfinish = null;
       this.slide.cancel();
     }
     const slide = box.animate(frames, { duration: ms, easing: 'ease-out', fill: 'forwards' });
     this.slide = slide;
     slide.onfinish = () => {
-      slide.commitStyles();
+      keepWhereItGot(slide);
       slide.cancel();
       if (this.slide === slide) this.slide = null;
       done?.();
     };
+  }
+}
+
+/** Keeps the styles a slide got to; a box no longer rendered (hidden or gone) has none to keep. */
+function keepWhereItGot(slide: Animation): void {
+  try {
+    slide.commitStyles();
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error;
   }
 }
