@@ -13,6 +13,7 @@ import type { Browser, Frame, Page, Request } from 'playwright-core';
 import { parseArchivePath } from '../../src/utils/archiveAddresses.ts';
 import type { SideResult, Viewport } from './crawled.ts';
 import { watchConsole, type PageConsole } from './scriptErrors.ts';
+import { FRAME, settleDeadline, settledFrame, stayed, travel } from './appSettle.ts';
 import { Traffic, painted, stillFrame, wholeHeight } from './settle.ts';
 import type { Capture } from './warcFiles.ts';
 
@@ -27,23 +28,8 @@ export interface AppResult extends SideResult {
   frameSize: Viewport | null;
 }
 
-/** How long a travel may take before the page counts as not shown. */
-const SHOW_LIMIT_MS = 40_000;
-const FRAME = '[data-type="browser-viewport"] iframe';
 /** Our proxy's prefix, before an address of our own archive. */
 const PROXIED = /^\/proxy\/https?:\/\/[^/]+/;
-
-interface Travel {
-  codes: number[];
-  /** The page of the last status has reported its load. */
-  loaded: boolean;
-}
-
-declare global {
-  interface Window {
-    __fidelity?: Travel;
-  }
-}
 
 /** The address a request of our archive asks for, or null when it is none of those. */
 export function archivedAddress(requestUrl: string): string | null {
@@ -60,57 +46,6 @@ function storedSettings(page: Capture): string {
   });
 }
 
-/** Sends the engine to the page at its moment, watching its status and load events. */
-async function travel(tab: Page, page: Capture): Promise<void> {
-  await tab.waitForFunction(() => Boolean(window.Yestra?.mainInstance), undefined, {
-    timeout: SHOW_LIMIT_MS,
-  });
-  await tab.evaluate(
-    ([url, time]) => {
-      const engine = window.Yestra!.mainInstance;
-      const seen: Travel = { codes: [], loaded: false };
-      window.__fidelity = seen;
-      engine.on('status', (status) => {
-        seen.codes.push(status.code);
-        seen.loaded = false;
-      });
-      engine.on('pageLoaded', () => (seen.loaded = true));
-      engine.navigate(url, new Date(time));
-    },
-    [page.url, page.time] as const,
-  );
-}
-
-/**
- * Waits until the engine shows a page and that page has loaded, or has ended on a failure.
- * A page that moves on by itself (a script or a refresh) travels again, so this is asked again
- * after the page has settled. Null when shown, otherwise why not.
- */
-async function shownState(tab: Page): Promise<string | null> {
-  try {
-    const outcome = await tab.waitForFunction(
-      () => {
-        const seen = window.__fidelity;
-        const last = seen?.codes[seen.codes.length - 1];
-        if (last === 404 || last === 104) return `not shown (status ${last})`;
-        return last === 200 && seen?.loaded ? 'shown' : null;
-      },
-      undefined,
-      { timeout: SHOW_LIMIT_MS, polling: 100 },
-    );
-    const text = await outcome.jsonValue();
-    return text === 'shown' ? null : text;
-  } catch {
-    const codes = await tab.evaluate(() => window.__fidelity?.codes ?? []).catch(() => []);
-    return `not shown in ${SHOW_LIMIT_MS / 1000} s (status ${codes.join(' → ') || 'none'})`;
-  }
-}
-
-async function pageFrame(tab: Page): Promise<Frame | null> {
-  const handle = await tab.$(FRAME);
-  return handle ? handle.contentFrame() : null;
-}
-
 /**
  * A document request that leaves the archive: one of the page's frames sent anywhere but an
  * archive address of our server, or the app's own window sent away once it is up.
@@ -120,6 +55,30 @@ export function leavesArchive(request: Request, origin: string, tab: Page | null
   const url = request.url();
   if (request.frame() === tab.mainFrame()) return true;
   return !url.startsWith(`${origin}/`) || archivedAddress(url) === null;
+}
+
+/** The frame's picture, the whole page, and its title. */
+async function picture(
+  tab: Page,
+  frame: Frame,
+  viewport: Viewport,
+): Promise<Pick<AppResult, 'png' | 'title' | 'frameSize'>> {
+  await stillFrame(frame);
+  const element = tab.locator(FRAME);
+  const box = await element.boundingBox();
+  const frameSize = box ? { width: Math.round(box.width), height: Math.round(box.height) } : null;
+  // The whole page: the window grows by what the frame's document has below its first screen.
+  const height = await wholeHeight(frame);
+  if (frameSize && height > frameSize.height) {
+    await tab.setViewportSize({
+      width: viewport.width,
+      height: viewport.height + height - frameSize.height,
+    });
+    await painted(frame);
+  }
+  const png = await element.screenshot({ animations: 'disabled', caret: 'hide' });
+  const title = await frame.evaluate(() => document.title).catch(() => '');
+  return { png, title, frameSize };
 }
 
 export async function appSide(
@@ -192,30 +151,18 @@ export async function appSide(
     tab.on('websocket', (socket) => leaks.push(socket.url()));
     await tab.goto(`${origin}/`, { waitUntil: 'load' });
     up = tab;
+    const startedAt = Date.now();
     await travel(tab, page);
-    let failure = await shownState(tab);
-    if (failure) return await result({ failure });
-    await traffic.quiet();
-    failure = await shownState(tab);
-    if (failure) return await result({ failure });
-    const frame = await pageFrame(tab);
-    if (!frame) return await result({ failure: 'no frame on screen' });
-    await stillFrame(frame);
-    const element = tab.locator(FRAME);
-    const box = await element.boundingBox();
-    const frameSize = box ? { width: Math.round(box.width), height: Math.round(box.height) } : null;
-    // The whole page: the window grows by what the frame's document has below its first screen.
-    const height = await wholeHeight(frame);
-    if (frameSize && height > frameSize.height) {
-      await tab.setViewportSize({
-        width: viewport.width,
-        height: viewport.height + height - frameSize.height,
-      });
-      await painted(frame);
+    // A page that moves on while it is pictured is pictured again once the next page settled.
+    for (;;) {
+      const settled = await settledFrame(tab, traffic, startedAt);
+      if (settled.failure !== undefined) return await result({ failure: settled.failure });
+      const { frame, state } = settled;
+      const shot = await picture(tab, frame, viewport);
+      if ((await stayed(tab, frame, state)) || Date.now() >= settleDeadline(startedAt))
+        return await result({ ...shot, shown: true });
+      await tab.setViewportSize(viewport);
     }
-    const png = await element.screenshot({ animations: 'disabled', caret: 'hide' });
-    const title = await frame.evaluate(() => document.title).catch(() => '');
-    return await result({ png, title, shown: true, frameSize });
   } catch (error) {
     return await result({ failure: `app failed: ${(error as Error).message.split('\n')[0]}` });
   } finally {

@@ -8,7 +8,7 @@ import type { BrowserContext, Frame } from 'playwright-core';
 /** Quiet time of the network before a page counts as settled. */
 const QUIET_MS = 400;
 /** A page that keeps loading is taken as it stands after this long. */
-const SETTLE_CAP_MS = 8_000;
+export const SETTLE_CAP_MS = 8_000;
 
 /** Stops carets, animations and transitions; hides scroll bars, which differ by frame kind. */
 const STILL_CSS = `*, *::before, *::after {

@@ -24,6 +24,7 @@ import { WarcFiles } from '../../scripts/fidelity/warcFiles.ts';
 import { SAMPLE_COLLECTION } from '../../server/options.ts';
 import type { Page, Request } from 'playwright-core';
 import { archivedAddress, leavesArchive } from '../../scripts/fidelity/appSide.ts';
+import { settleVerdict, type EngineState } from '../../scripts/fidelity/appSettle.ts';
 import { CORPUS_DIR } from '../support/corpus.ts';
 
 let fixtures: WarcFiles;
@@ -301,6 +302,32 @@ describe('documents that leave the archive', () => {
   ])('%s', (_, url, navigation, frame, leaves) => {
     expect(leavesArchive(request(url, navigation, frame), ORIGIN, tab)).toBe(leaves);
     expect(leavesArchive(request(url, navigation, frame), ORIGIN, null)).toBe(false);
+  });
+});
+
+// A page that moves on by itself (a script setting its location) after it loaded must not be
+// pictured half-way: two readings of the engine, before and after the frame's timers ran.
+describe('when the page in the app has settled', () => {
+  const shown: EngineState = { statuses: 3, last: 200, loaded: true, onScreen: true, ready: true };
+  it.each([
+    ['the page stayed as it was', shown, 'steady'],
+    [
+      'the page set its location: the engine travels again',
+      { ...shown, statuses: 4, last: 101, loaded: false },
+      'moved',
+    ],
+    [
+      'the next page is already shown, not yet loaded',
+      { ...shown, statuses: 6, loaded: false },
+      'moved',
+    ],
+    ['the next page is shown and loaded in between', { ...shown, statuses: 6 }, 'moved'],
+    ["the frame on screen is not the engine's last", { ...shown, onScreen: false }, 'loading'],
+    ["the frame's document is still loading", { ...shown, ready: false }, 'loading'],
+    ['the page has not reported its load', { ...shown, loaded: false }, 'loading'],
+    ['the last status is a travel', { ...shown, last: 101 }, 'loading'],
+  ] as const)('%s', (_, after, verdict) => {
+    expect(settleVerdict(shown, after)).toBe(verdict);
   });
 });
 
