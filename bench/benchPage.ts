@@ -7,8 +7,9 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumLaunchOptions } from '../scripts/chromium.ts';
+import { benchLaunchOptions } from '../scripts/chromium.ts';
 import pageAgent from '../scripts/pageAgent.ts';
+import precompiledTemplates from '../scripts/precompiledTemplates.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const BENCH_ORIGIN = 'http://127.0.0.1:9/';
@@ -19,8 +20,9 @@ export async function bundlePage(entry: string, name: string): Promise<string> {
     configFile: false,
     root: ROOT,
     logLevel: 'silent',
-    // The page agent is built into the rewriter's text, as in the app.
-    plugins: [pageAgent()],
+    // The page agent is built into the rewriter's text and the screens' templates are compiled,
+    // as in the app.
+    plugins: [precompiledTemplates(), pageAgent()],
     build: {
       write: false,
       minify: false,
@@ -41,7 +43,7 @@ export async function openBenchPage(
   code: string,
   title: string,
 ): Promise<{ page: Page; close: () => Promise<void> }> {
-  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+  const browser = await chromium.launch(benchLaunchOptions());
   const page = await browser.newPage();
   // Cross-origin isolation gives the page's clock its finest resolution.
   await page.route('**/*', (route) =>

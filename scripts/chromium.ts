@@ -47,3 +47,16 @@ export const IN_PROCESS_FRAMES = '--disable-features=IsolateSandboxedIframes,Htt
 export function chromiumLaunchOptions(): { executablePath: string | undefined; args: string[] } {
   return { executablePath: findChromium(), args: chromiumArgs() };
 }
+
+// Names resolve to nothing but loopback, so a page's live-web address never reaches a resolver.
+export const NO_NAME_LOOKUPS = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
+
+/** A headless Chromium for the benchmarks, on loopback alone. */
+export function benchLaunchOptions(): {
+  executablePath: string | undefined;
+  args: string[];
+  headless: true;
+} {
+  const options = chromiumLaunchOptions();
+  return { ...options, args: [...options.args, NO_NAME_LOOKUPS], headless: true };
+}

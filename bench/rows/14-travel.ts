@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { buildPhone } from '../../scripts/build-phone.ts';
-import { chromiumLaunchOptions } from '../../scripts/chromium.ts';
+import { benchLaunchOptions } from '../../scripts/chromium.ts';
 import { startArchiveDouble } from '../../test/support/archiveDouble.ts';
 import { startTestServer } from '../../server/fixtures/client.ts';
 import { startDelayedFront } from '../delayedFront.ts';
@@ -114,7 +114,7 @@ const row: BenchRow = {
     const double = await startArchiveDouble({ delayMs: DELAY_MS });
     const ours = await startTestServer({ port: 0, upstream: false });
     const front = await startDelayedFront(ours.url, DELAY_MS);
-    const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+    const browser = await chromium.launch(benchLaunchOptions());
     try {
       const shell = async (origin: string, name: string, early: boolean) => {
         const outDir = await buildPhone({

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { chromiumLaunchOptions } from '../../scripts/chromium.ts';
+import { benchLaunchOptions } from '../../scripts/chromium.ts';
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { parseArchiveList } from '../../server/archive/federation/archiveList.ts';
 import {
@@ -103,7 +103,7 @@ const row: BenchRow = {
     );
     const one = await gateway([holder], distDir, join(work, 'one'));
     const three = await gateway([others[0]!, holder, others[1]!], distDir, join(work, 'three'));
-    const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+    const browser = await chromium.launch(benchLaunchOptions());
     try {
       const alone: number[] = [];
       const together: number[] = [];

@@ -14,7 +14,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Frame } from 'playwright-core';
-import { chromiumLaunchOptions } from '../../scripts/chromium.ts';
+import { benchLaunchOptions } from '../../scripts/chromium.ts';
 import { responseRecord } from '../../server/fixtures/warc.ts';
 import { startBenchApp } from '../appServer.ts';
 import { bundlePage } from '../benchPage.ts';
@@ -126,7 +126,7 @@ export async function runNavigationBench(): Promise<BenchResult[]> {
     startBenchApp(() => {}, collection),
     bundlePage('bench/rows/16-navigation-page.ts', 'yxTapBenchPage'),
   ]);
-  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+  const browser = await chromium.launch(benchLaunchOptions());
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
     // A returning user: no first-run overlay and its timers in the way.

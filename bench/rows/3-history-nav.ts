@@ -9,7 +9,7 @@
  * functions taking the most time over repeated steps, from Chromium's sampling profiler.
  */
 import { chromium } from 'playwright-core';
-import { chromiumLaunchOptions } from '../../scripts/chromium.ts';
+import { benchLaunchOptions } from '../../scripts/chromium.ts';
 import { startBenchApp } from '../appServer.ts';
 import { bundlePage } from '../benchPage.ts';
 import { profileTop } from '../profile.ts';
@@ -35,7 +35,7 @@ export async function runHistoryNavBench(): Promise<BenchResult[]> {
     startBenchApp(),
     bundlePage('bench/rows/3-history-nav-page.ts', 'yxNavBenchPage'),
   ]);
-  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+  const browser = await chromium.launch(benchLaunchOptions());
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
     // A returning user: no first-run overlay and its timers in the way.

@@ -18,7 +18,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumLaunchOptions } from '../../scripts/chromium.ts';
+import { benchLaunchOptions } from '../../scripts/chromium.ts';
 import { startBenchApp } from '../appServer.ts';
 import { bundleWeights } from '../bundleWeights.ts';
 import { profileTop } from '../profile.ts';
@@ -169,7 +169,7 @@ export async function runStartBench(): Promise<BenchResult[]> {
     const index = readFileSync(join(distDir, 'index.html'), 'utf8');
     writeFileSync(join(distDir, SHELL_PAGE), shellWithoutApp(index));
   });
-  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+  const browser = await chromium.launch(benchLaunchOptions());
   try {
     const shellUrl = new URL(SHELL_PAGE, app.url).href;
     for (let i = 0; i < WARM_STARTS; i++) {

@@ -11,7 +11,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { startServer } from '../../server/app.ts';
-import { chromiumArgs, findChromium, IN_PROCESS_FRAMES } from '../chromium.ts';
+import { chromiumArgs, findChromium, IN_PROCESS_FRAMES, NO_NAME_LOOKUPS } from '../chromium.ts';
 import type { Viewport } from './crawled.ts';
 import { measurePage } from './measure.ts';
 import { parseFidelityArgs, USAGE, UsageError, type FidelityOptions } from './options.ts';
@@ -27,7 +27,7 @@ const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
  */
 const OFFLINE_ARGS = [
   IN_PROCESS_FRAMES,
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  NO_NAME_LOOKUPS,
   '--proxy-server=http://127.0.0.1:9',
   '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
 ];
