@@ -25,6 +25,7 @@ import { startTestServer } from '../../server/fixtures/client.ts';
 import { startDelayedFront } from '../delayedFront.ts';
 import { standInBridge } from '../../test/e2e/support/phoneBridge.ts';
 import { median, type BenchResult, type BenchRow } from '../types.ts';
+import travelTime from '../travelTime.ts';
 
 const DELAY_MS = 300;
 const TRAVELS = 7;
@@ -67,11 +68,6 @@ const CASES = [
   },
 ] as const;
 
-type Engine = {
-  navigate(url: string, date: number): void;
-  on(event: 'status', fn: (status: { code: number }) => void): void;
-};
-
 /** Milliseconds from the travel's start to its page shown, in a fresh profile. */
 async function travel(browser: Browser, shell: string, site: Site, date: Date) {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
@@ -86,22 +82,7 @@ async function travel(browser: Browser, shell: string, site: Site, date: Date) {
       [site.home, site.homeDay] as const,
     );
     await page.goto(shell);
-    await page.waitForFunction(() =>
-      document.querySelector('[data-type="status-message"]')?.textContent?.startsWith('On '),
-    );
-    return await page.evaluate(
-      ([url, when]) =>
-        new Promise<number>((resolve) => {
-          const engine = (window as unknown as { Yestra: { mainInstance: Engine } }).Yestra
-            .mainInstance;
-          const started = performance.now();
-          engine.on('status', ({ code }) => {
-            if (code === 200) resolve(performance.now() - started);
-          });
-          engine.navigate(url, when);
-        }),
-      [site.page, date.getTime()] as const,
-    );
+    return await travelTime(page, site.page, date.getTime());
   } finally {
     await context.close();
   }

@@ -19,16 +19,12 @@ import {
 } from '../../test/support/mementoArchiveDouble.ts';
 import { buildApp } from '../appServer.ts';
 import { median, type BenchResult, type BenchRow } from '../types.ts';
+import travelTime from '../travelTime.ts';
 
 const DELAY_MS = 300;
 const TRAVELS = 7;
 const TARGET_RATIO = 1.2;
 const TRAVEL_DATE = Date.UTC(2007, 8, 1, 12);
-
-type Engine = {
-  navigate(url: string, date: number): void;
-  on(event: 'status', fn: (status: { code: number }) => void): void;
-};
 
 const issue = (n: number) => `http://www.rivermill.test/issue/${n}.html`;
 
@@ -68,22 +64,7 @@ async function travel(browser: Browser, origin: string, url: string): Promise<nu
       localStorage.setItem('sd_config.as', JSON.stringify({ disclaimer_accepted: true })),
     );
     await page.goto(origin);
-    await page.waitForFunction(() =>
-      document.querySelector('[data-type="status-message"]')?.textContent?.startsWith('On '),
-    );
-    return await page.evaluate(
-      ([address, when]) =>
-        new Promise<number>((resolve) => {
-          const engine = (window as unknown as { Yestra: { mainInstance: Engine } }).Yestra
-            .mainInstance;
-          const started = performance.now();
-          engine.on('status', ({ code }) => {
-            if (code === 200) resolve(performance.now() - started);
-          });
-          engine.navigate(address, when);
-        }),
-      [url, TRAVEL_DATE] as const,
-    );
+    return await travelTime(page, url, TRAVEL_DATE);
   } finally {
     await context.close();
   }

@@ -34,9 +34,26 @@ export default function upstreamPolicy(options: GatewayOptions): FetchPolicy {
 }
 
 /**
+ * The private or loopback address `origin`'s host stands on, if any. A name that does not
+ * resolve now is let through: the start-up probe reports a service it cannot reach.
+ */
+export async function privateAddressOf(
+  origin: string,
+  policy: FetchPolicy,
+): Promise<string | undefined> {
+  const host = new URL(origin).hostname.replace(/^\[|\]$/g, '');
+  let addresses: string[];
+  try {
+    addresses = isIP(host) ? [host] : await policy.resolve(host);
+  } catch {
+    return undefined;
+  }
+  return addresses.find((address) => !isPublicAddress(address));
+}
+
+/**
  * Refuses a start whose services are on private or loopback addresses without
- * `--private-upstream`, with the line to print. A name that does not resolve now is let through:
- * the start-up probe reports an archive it cannot reach.
+ * `--private-upstream`, with the line to print.
  */
 export async function checkUpstreamServices(options: GatewayOptions, policy: FetchPolicy) {
   if (!options.upstream || options.privateUpstream) return;
@@ -45,14 +62,7 @@ export async function checkUpstreamServices(options: GatewayOptions, policy: Fet
     ['availability service', options.availabilityService],
   ];
   for (const [name, origin] of services) {
-    const host = new URL(origin).hostname.replace(/^\[|\]$/g, '');
-    let addresses: string[];
-    try {
-      addresses = isIP(host) ? [host] : await policy.resolve(host);
-    } catch {
-      continue;
-    }
-    const inside = addresses.find((address) => !isPublicAddress(address));
+    const inside = await privateAddressOf(origin, policy);
     if (inside !== undefined)
       throw new Error(
         `The ${name} ${origin} is on a private or loopback address (${inside}); start with --private-upstream to use it`,

@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { readArchiveList } from '../../server/archive/federation/archiveList.ts';
 import { MainScreen } from './pages/mainScreen.ts';
-import { AddressBar } from './pages/panels.ts';
+import { AddressBar, startApp } from './pages/panels.ts';
 import {
   startMementoArchive,
   type MementoArchive,
@@ -78,15 +78,7 @@ async function startFederated(
 
 /** Opens the app of `origin` with the travel's address and date as its homepage. */
 async function travel(page: Page, origin: string, url: string, date: number): Promise<MainScreen> {
-  await page.addInitScript(
-    (config) => {
-      if (sessionStorage.getItem('yx-test-seeded')) return;
-      sessionStorage.setItem('yx-test-seeded', '1');
-      localStorage.setItem('sd_config.as', config);
-    },
-    JSON.stringify({ disclaimer_accepted: true, homepage: { url, date } }),
-  );
-  await page.goto(`${origin}/`);
+  await startApp(page, { config: { homepage: { url, date } }, path: `${origin}/` });
   return new MainScreen(page);
 }
 

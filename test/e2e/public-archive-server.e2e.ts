@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { MainScreen } from './pages/mainScreen.ts';
+import { startApp } from './pages/panels.ts';
 import {
   startArchiveDouble,
   type ArchiveDouble,
@@ -75,15 +76,7 @@ async function startGateway(options: ArchiveDoubleOptions = {}): Promise<Gateway
 
 /** Opens the app of `origin` with the travel's address and date as its homepage. */
 async function travel(page: Page, origin: string, url: string, date: number): Promise<MainScreen> {
-  await page.addInitScript(
-    (config) => {
-      if (sessionStorage.getItem('yx-test-seeded')) return;
-      sessionStorage.setItem('yx-test-seeded', '1');
-      localStorage.setItem('sd_config.as', config);
-    },
-    JSON.stringify({ disclaimer_accepted: true, homepage: { url, date } }),
-  );
-  await page.goto(`${origin}/`);
+  await startApp(page, { config: { homepage: { url, date } }, path: `${origin}/` });
   return new MainScreen(page);
 }
 

@@ -4,8 +4,8 @@
  * time limit, the back-off shared with every other outbound request), and a start refused when
  * an archive's host is on a private or loopback address without `--private-upstream`.
  */
-import { isIP } from 'node:net';
-import { isPublicAddress, serviceKeyOf, type FetchPolicy } from '../../net/guardedFetch.ts';
+import { serviceKeyOf, type FetchPolicy } from '../../net/guardedFetch.ts';
+import { privateAddressOf } from '../../net/upstreamPolicy.ts';
 import type { GatewayOptions } from '../../options.ts';
 import { originsOf } from './archiveList.ts';
 import Federation from './Federation.ts';
@@ -27,14 +27,7 @@ async function checkArchiveHosts(options: GatewayOptions, policy: FetchPolicy) {
   if (options.privateUpstream) return;
   for (const archive of options.archives)
     for (const origin of originsOf(archive)) {
-      const host = new URL(origin).hostname.replace(/^\[|\]$/g, '');
-      let addresses: string[];
-      try {
-        addresses = isIP(host) ? [host] : await policy.resolve(host);
-      } catch {
-        continue;
-      }
-      const inside = addresses.find((address) => !isPublicAddress(address));
+      const inside = await privateAddressOf(origin, policy);
       if (inside !== undefined)
         throw new Error(
           `The archive ${archive.id} (${origin}) is on a private or loopback address (${inside}); start with --private-upstream to use it`,
