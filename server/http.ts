@@ -10,7 +10,7 @@
  * label scripts and styles with the wrong type.
  */
 import { validateHeaderName, validateHeaderValue, type ServerResponse } from 'node:http';
-import { FetchRefused } from './net/guardedFetch.ts';
+import FetchRefused from './net/fetchRefused.ts';
 
 export const ARCHIVE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Access-Control-Allow-Origin': '*',
@@ -130,5 +130,18 @@ export function sendOverLimit(res: ServerResponse, what: string) {
   sendText(res, 429, `Too many ${what}; try again in a minute\n`, {
     ...ARCHIVE_HEADERS,
     'Retry-After': String(RATE_WINDOW_S),
+  });
+}
+
+/** Resolves when the client can take more, or is gone. */
+export function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
   });
 }

@@ -10,7 +10,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Gateway } from '../gateway.ts';
-import { ARCHIVE_HEADERS, sendOverLimit, sendText } from '../http.ts';
+import { ARCHIVE_HEADERS, drained, sendOverLimit, sendText } from '../http.ts';
 import { FetchRefused, guardedFetch } from '../net/guardedFetch.ts';
 import { CDX_PATH } from './publicCdx.ts';
 import { CDX_FIELDS, type MatchType } from '../../src/utils/cdxApi.ts';
@@ -41,15 +41,7 @@ const plainCell = (cell: string) =>
 /** Writes a text and waits until the client has taken it, so that a slow reader holds no rows. */
 function write(res: ServerResponse, text: string): Promise<void> {
   if (res.write(text) || res.destroyed) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
+  return drained(res);
 }
 
 /** Sends the rows in batches as the client reads them: a large answer is never one text. */

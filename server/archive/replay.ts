@@ -27,6 +27,7 @@ import {
 } from '../../src/utils/archiveAddresses.ts';
 import {
   ARCHIVE_HEADERS,
+  drained,
   escapeHtml,
   sendableHeaders,
   sendJson,
@@ -186,19 +187,6 @@ function sendRedirectNotice(res: ServerResponse, gateway: Gateway, capture: Capt
       ...mementoHeaders(gateway, res.req, capture),
     }),
   );
-}
-
-/** Resolves when the client can take more, or is gone. */
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
 }
 
 /**

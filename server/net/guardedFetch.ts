@@ -27,6 +27,7 @@ import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate, inflateRaw } from 'node:zlib';
 import ipaddr from 'ipaddr.js';
 import { endpointKey, endpointKind, type default as Backoff } from './backoff.ts';
+import { drained } from '../http.ts';
 import FetchRefused, { RefusedForLoad } from './fetchRefused.ts';
 import type HeldBytes from './heldBytes.ts';
 import type Pacer from './pacer.ts';
@@ -374,7 +375,8 @@ export async function relay(
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size > maxBytes) break;
-      if (!res.write(chunk)) await new Promise((resolve) => res.once('drain', resolve));
+      // A client gone mid-answer never drains: its close ends the wait too.
+      if (!res.write(chunk)) await drained(res);
     }
   } catch {
     // The archive broke off: the client sees a short answer, as it would from the archive.
