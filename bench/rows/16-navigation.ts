@@ -19,7 +19,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { benchLaunchOptions } from '../../scripts/chromium.ts';
+import { benchLaunchOptions, IN_PROCESS_FRAMES } from '../../scripts/chromium.ts';
 import { responseRecord } from '../../server/fixtures/warc.ts';
 import { startBenchApp } from '../appServer.ts';
 import { bundlePage } from '../benchPage.ts';
@@ -185,11 +185,19 @@ async function frameTrace(frame: Frame | undefined): Promise<string> {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const cached = res.filter((r) => r.transferSize === 0).length;
+    const firsts = res
+      .slice(0, 14)
+      .map(
+        (r) =>
+          `${r.name.split('/').pop()?.slice(0, 24)} ${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)}`,
+      )
+      .join(' | ');
+    const marks = `interactive ${nav.domInteractive.toFixed(0)}; first requests (start-end ms) ${firsts}`;
     const last = Math.max(0, ...res.map((r) => r.responseEnd));
     const kinds = [...new Set(res.map((r) => new URL(r.name).pathname.split('/')[2]))].join(' ');
     return (
       `response ${nav.responseEnd.toFixed(0)} ms, DOM ready ${nav.domContentLoadedEventEnd.toFixed(0)}, ` +
-      `load ${nav.loadEventStart.toFixed(0)}; ${res.length} requests (${cached} from the cache), ` +
+      `load ${nav.loadEventStart.toFixed(0)}; ${marks}; ${res.length} requests (${cached} from the cache), ` +
       `last answer at ${last.toFixed(0)}; ${kinds}; ${location.href.slice(0, 80)} "${document.title}" ${document.images.length} images`
     );
   });
@@ -265,10 +273,15 @@ async function checkSameParts(
 }
 
 export async function runNavigationBench(): Promise<BenchResult[]> {
+  const inProcess = process.env.BENCH_IN_PROCESS_FRAMES === '1';
   const folder = mkdtempSync(join(tmpdir(), 'yestra-bench-16-'));
   const collection = join(folder, 'collections');
   mkdirSync(collection);
-  const browser = await chromium.launch(benchLaunchOptions());
+  const launch = benchLaunchOptions();
+  // Desktop Chromium gives each direct frame (a sandboxed document of our server) a fresh
+  // process, while the taps' frames share one; the phone's web view runs both in the app's.
+  if (inProcess) launch.args.push(IN_PROCESS_FRAMES);
+  const browser = await chromium.launch(launch);
   const served: { lines: string[] | null } = { lines: null };
   let app: Awaited<ReturnType<typeof startBenchApp>> | null = null;
   try {
@@ -328,7 +341,7 @@ export async function runNavigationBench(): Promise<BenchResult[]> {
         `[16] ${item.name}: tap ms ${timing.tap.map((t) => t.toFixed(0)).join(', ')}; direct ms ${timing.direct.map((t) => t.toFixed(0)).join(', ')}`,
       );
       console.log(
-        `[16] ${item.name}: part requests our server answered over the timed loads: ${timed} of the ${expected} the checked loads make (the rest from the browser's cache)`,
+        `[16] ${item.name}: part requests our server answered over the timed loads: ${timed} of the ${expected} the checked loads make${timed < expected ? ' (the rest from the browser cache)' : ''}`,
       );
       const codes = [...new Set(timing.steps.flatMap((step) => Object.keys(step)))];
       console.log(
@@ -337,7 +350,7 @@ export async function runNavigationBench(): Promise<BenchResult[]> {
       results.push({
         case: `tap to ${item.name} shown`,
         figure: `${ms(ours)} navigate to pageLoaded`,
-        reference: `${ms(direct)} direct frame load, same parts`,
+        reference: `${ms(direct)} direct frame load, same parts${inProcess ? ', frames in process' : ''}`,
         ratio: ours / direct,
         target: `ratio <= ${TARGET_RATIO}`,
         met: ours / direct <= TARGET_RATIO,
@@ -352,6 +365,7 @@ export async function runNavigationBench(): Promise<BenchResult[]> {
             `[16] ${item.name}: the frame alone (the same page shown again: no lookup, fetch or rewrite) ${ms(median(again.tap))} against ${ms(median(again.direct))} direct`,
           );
         for (const form of ['tap', 'direct'] as const) {
+          await page.evaluate(() => window.yxTapBench?.settle());
           if (form === 'tap') await page.evaluate((c) => window.yxTapBench?.repeat(c, 1), tap);
           else await page.evaluate((c) => window.yxTapBench?.direct(c), tap);
           console.log(`[16] ${item.name}, ${form}: ${await frameTrace(page.frames().at(-1))}`);
