@@ -35,11 +35,13 @@ export async function buildApp(outDir: string): Promise<void> {
 
 /**
  * Builds the app, lets `prepare` add files to the built folder, and starts the gateway on a free
- * loopback port, with the sample collection or the folder `collections`.
+ * loopback port, with the sample collection or the folder `collections`; `log` gets the
+ * gateway's lines, one per request answered among them.
  */
 export async function startBenchApp(
   prepare: (distDir: string) => void = () => {},
   collections?: string,
+  log: (line: string) => void = () => {},
 ): Promise<BenchApp> {
   const work = mkdtempSync(join(tmpdir(), 'yestra-bench-'));
   const distDir = join(work, 'dist');
@@ -52,7 +54,7 @@ export async function startBenchApp(
     distDir,
     ...(collections ? { collections } : {}),
     dataDir: join(work, 'data'),
-    log: () => {},
+    log,
   });
   return {
     url: server.url,

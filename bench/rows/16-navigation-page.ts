@@ -31,6 +31,7 @@ declare global {
       repeat(item: TapCase, times: number): Promise<void>;
       shownAgain(item: TapCase, rounds: number): Promise<Pick<TapTiming, 'tap' | 'direct'>>;
       direct(item: TapCase): Promise<number>;
+      settle(): Promise<void>;
     };
   }
 }
@@ -145,6 +146,8 @@ window.yxTapBench = {
   },
 
   direct: (item) => timeDirect(engine(), item),
+
+  settle: () => settle(engine()),
 
   async shownAgain(item, rounds) {
     const yestra = engine();
