@@ -244,7 +244,8 @@ export function prepare<T extends RewriteTarget>(
   const flash = flashElements(doc, text, target.currUrl);
   if (flash.length > 0) {
     (head ?? container).prepend(...flash);
-    quietFlash(container);
+    // The tree is searched for movies only when the scan saw one.
+    if (facts.movies > 0) quietFlash(container);
   }
 
   target.repairScripts(container);
