@@ -100,35 +100,12 @@ function hold(element: Element, name: string): void {
   element.setAttribute(FLASH_HELD_PREFIX + name, value);
 }
 
-const MOVIE_NAMES: ReadonlySet<string> = new Set(['object', 'embed']);
-
-/**
- * The first `count` `<object>` and `<embed>` elements under `container`, in document order. A
- * page's few movies stand mostly near its start: the walk ends at the last, where a query
- * would read the whole tree.
- */
-function moviesIn(container: Element, count: number): Element[] {
-  const movies: Element[] = [];
-  let element = container.firstElementChild;
-  while (element && movies.length < count) {
-    if (MOVIE_NAMES.has(element.localName)) movies.push(element);
-    let next = element.firstElementChild;
-    while (!next && element && element !== container) {
-      next = element.nextElementSibling;
-      element = element.parentElement;
-    }
-    element = next;
-  }
-  return movies;
-}
-
 /**
  * Leaves the Flash `<object>` and `<embed>` elements of a parsed page inert to the browser,
- * marked for the bridge, which gives them to the player with everything they held. `count`
- * is how many such elements the page may hold at most.
+ * marked for the bridge, which gives them to the player with everything they held.
  */
-export function quietFlash(container: Element, count: number): void {
-  for (const element of moviesIn(container, count)) {
+export function quietFlash(container: Element): void {
+  for (const element of Array.from(container.querySelectorAll('object, embed'))) {
     if (!isFlash(element)) continue;
     element.setAttribute(FLASH_MOVIE_ATTR, '');
     for (const name of ['src', 'data', 'type', 'classid']) hold(element, name);

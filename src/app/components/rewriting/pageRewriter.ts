@@ -244,8 +244,8 @@ export function prepare<T extends RewriteTarget>(
   const flash = flashElements(doc, text, target.currUrl);
   if (flash.length > 0) {
     (head ?? container).prepend(...flash);
-    // The tree is searched only for as many movies as the scan saw.
-    if (facts.movies > 0) quietFlash(container, facts.movies);
+    // The tree is searched for movies only when the scan saw one.
+    if (facts.movies > 0) quietFlash(container);
   }
 
   target.repairScripts(container);
