@@ -83,6 +83,14 @@ describe('the player in the rewritten page', () => {
       ['embed'],
       ['object', 'embed'],
     ],
+    [
+      'movies deep in the page and at its very end, one more in a template',
+      '<table><tr><td><div><p>Text</p></div></td></tr></table><div><div><EMBED SRC="a.swf"></div></div>' +
+        '<template><embed src="t.swf"></template><div><span></span></div>' +
+        '<Object type="application/x-shockwave-flash" data="b.swf"></Object>',
+      ['embed', 'object'],
+      [],
+    ],
   ])('%s: only the movies come inert', (_, body, inert, live) => {
     const html = preparedMemento(page(body)).getContent();
     const doc = new DOMParser().parseFromString(html, 'text/html');

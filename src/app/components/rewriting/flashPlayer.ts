@@ -17,8 +17,12 @@ import settings from '../ServiceSettings.ts';
 import { FLASH_PLAYER_DIR, HOLDS_FLASH, PLAYER_SCRIPTS, PLAYER_SETTINGS } from './flashFiles.ts';
 import { FLASH_DATA_TYPE, FLASH_HELD_PREFIX, FLASH_MOVIE_ATTR } from './marks.ts';
 
+/** A piece of each of the words that tell Flash: a pattern of short words reads a page several
+ *  times faster than the full one, which most pages, holding none of them, then need not run. */
+const MAY_HOLD_FLASH = /swf|flash|clsid|ac_fl/i;
+
 export function holdsFlash(text: string): boolean {
-  return HOLDS_FLASH.test(text);
+  return MAY_HOLD_FLASH.test(text) && HOLDS_FLASH.test(text);
 }
 
 /** The player's folder, absolute: the frame's own address says nothing of the app's. */

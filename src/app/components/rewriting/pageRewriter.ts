@@ -180,6 +180,18 @@ function pageTitle(container: Element, count: number): string {
   return title;
 }
 
+let lastBaseScript: { path: string; root: string; text: string } | null = null;
+
+/** The script that gives the page its own address as its base, patched as the page's own
+ *  scripts are in the scan; the same page is prepared again and again. */
+function baseScriptText(path: string, root: string): string {
+  if (lastBaseScript?.path !== path || lastBaseScript.root !== root) {
+    const text = patchScriptText(`document.baseURI = ${scriptString(path)};`, root);
+    lastBaseScript = { path, root, text };
+  }
+  return lastBaseScript.text;
+}
+
 function baseOf(doc: Document, href: string): HTMLBaseElement {
   const base = doc.createElement('base');
   base.setAttribute('href', href);
@@ -219,11 +231,7 @@ export function prepare<T extends RewriteTarget>(
   if (head) {
     const baseScript = doc.createElement('script');
     const paths = target.getPaths(target.currUrl);
-    // Patched as the page's own scripts are, in the scan.
-    baseScript.text = patchScriptText(
-      `document.baseURI = ${scriptString(paths.mementoUrlPath)};`,
-      paths.mementoDomainRoot,
-    );
+    baseScript.text = baseScriptText(paths.mementoUrlPath, paths.mementoDomainRoot);
     const charset = doc.createElement('meta');
     charset.setAttribute('http-equiv', 'Content-Type');
     charset.setAttribute('content', 'text/html; charset=UTF-8');
@@ -244,7 +252,8 @@ export function prepare<T extends RewriteTarget>(
   const flash = flashElements(doc, text, target.currUrl);
   if (flash.length > 0) {
     (head ?? container).prepend(...flash);
-    quietFlash(container);
+    // The tree is searched for movies only when the scan saw one.
+    if (facts.movies > 0) quietFlash(container);
   }
 
   target.repairScripts(container);

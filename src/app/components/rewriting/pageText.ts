@@ -38,11 +38,13 @@ export interface PageFacts {
   feeds: number;
   /** Meta tags whose text may spell a refresh. */
   refreshes: number;
+  /** `object` and `embed` tags, which may hold Flash. */
+  movies: number;
 }
 
 /** Facts counting nothing yet. */
 export function pageFacts(): PageFacts {
-  return { bases: 0, titles: 0, feeds: 0, refreshes: 0 };
+  return { bases: 0, titles: 0, feeds: 0, refreshes: 0, movies: 0 };
 }
 
 const CONTAINERS: ReadonlySet<string> = new Set(CONTAINER_TAGS);
@@ -88,7 +90,8 @@ const PLAINTEXT = 'plaintext';
 const LONGEST_NAME = 9;
 
 const FEED_NAMES: ReadonlySet<string> = new Set(['pre', 'listing', 'textarea']);
-const COUNTED_NAMES = ['base', 'meta', ...FEED_NAMES];
+const MOVIE_NAMES: ReadonlySet<string> = new Set(['object', 'embed']);
+const COUNTED_NAMES = ['base', 'meta', ...FEED_NAMES, ...MOVIE_NAMES];
 const OWN_NAMES = [...CONTAINER_TAGS, ...RAW_TEXT_TAGS, ...COUNTED_NAMES, 'script', PLAINTEXT];
 // A refresh meta's text spells the word, or writes it with character references.
 const MAY_REFRESH = /refresh|&/i;
@@ -205,6 +208,7 @@ function count(facts: PageFacts, name: string, text: string, from: number, to: n
   else if (name === 'base') facts.bases += 1;
   else if (FEED_NAMES.has(name)) facts.feeds += mayKeepFeed(text, to + 1) ? 1 : 0;
   else if (name === 'meta' && MAY_REFRESH.test(text.slice(from, to))) facts.refreshes += 1;
+  else if (MOVIE_NAMES.has(name)) facts.movies += 1;
 }
 
 /**
