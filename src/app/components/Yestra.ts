@@ -413,7 +413,10 @@ export default class Yestra extends EventEmitter<YestraEvents> {
     const shield = viewport.ownerDocument.createElement('div');
     shield.className = SHIELD_CLASS;
     frame.addEventListener('load', () => this.pageLoaded());
-    viewport.replaceChildren(frame, shield);
+    // The page before goes on the next task: taken down first, it holds up the new page's load.
+    const before = [...viewport.children];
+    viewport.prepend(frame, shield);
+    if (before.length > 0) setTimeout(() => before.forEach((node) => node.remove()), 0);
     return frame;
   }
 

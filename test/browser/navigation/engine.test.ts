@@ -195,6 +195,21 @@ describe('the road of one navigation', () => {
     expect(h.viewport.querySelector(`.${SHIELD_CLASS}`)).toBeNull();
   });
 
+  it('puts the new page in view at once and takes the page before away on the next task', async () => {
+    await show(`${SITE}/`, TRAVEL);
+    const before = [...h.viewport.children];
+    const seen: Element[][] = [];
+    h.engine.once('status', () => seen.push([...h.viewport.children]));
+    const shown = h.nextStatus(200);
+    h.engine.navigateMemento(h.engine.currMemento as Memento);
+    await shown;
+    const frame = h.engine.iframe as HTMLIFrameElement;
+    expect(seen[0]?.slice(0, 2)).toEqual([frame, frame.nextElementSibling]);
+    expect(seen[0]?.slice(2)).toEqual(before);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([...h.viewport.children]).toEqual([frame, frame.nextElementSibling]);
+  });
+
   it('shows the nearer capture and keeps travelling at the requested date', async () => {
     const requests = watchFetch();
     const travel = new Date(2007, 11, 1);
