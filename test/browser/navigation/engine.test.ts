@@ -148,6 +148,11 @@ describe('the road of one navigation', () => {
     await vi.waitFor(() => expect(heard).toHaveBeenCalled());
     expect(road(from)).toEqual([]);
     expect(h.engine.currMemento?.title).toBe('Named');
+    await vi.waitFor(() =>
+      expect(h.engine.browseHistory.getRecents()).toMatchObject([
+        { url: `${SITE}/`, title: 'Named' },
+      ]),
+    );
   });
 
   it('goes from the lookup to the page shown, then hears the page ready and loaded', async () => {
