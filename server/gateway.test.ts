@@ -236,8 +236,9 @@ describe('archive addresses', () => {
     expect(target.text).toContain('The pond froze overnight');
   });
 
-  // A typed day or year is answered in one with the nearest capture, which the answer names;
-  // an exact address names nothing more. Each row: asked, path, capture, its payload's record.
+  // A typed day or year, or another spelling of the address, is answered in one with the
+  // nearest capture, which the answer names; an exact address names nothing more. Each row:
+  // asked, path, capture, its payload's record.
   it.each([
     ['20030615id_', '/', '20030615101500', '20030615101500'],
     ['2005', '/', '20051227093000', '20051227093000'],
@@ -253,6 +254,14 @@ describe('archive addresses', () => {
       exact ? `http://127.0.0.1:${server.port}/web/${exact}${modifiers}/${SITE}${path}` : undefined,
     );
     expect(reply.body.equals(payloads.get(`${SITE}${path} ${record}`) as Buffer)).toBe(true);
+  });
+
+  it('names the capture when the address asked is spelled another way', async () => {
+    const reply = await fetchPath('/web/20051227093000/http://QuillFeather.test/');
+    expect([reply.status, reply.headers['content-location']]).toEqual([
+      200,
+      `http://127.0.0.1:${server.port}/web/20051227093000/${SITE}/`,
+    ]);
   });
 
   it('answers an address with no capture with a short 404 page', async () => {

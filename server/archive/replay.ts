@@ -329,9 +329,10 @@ export async function handleArchive(
     }
     return;
   }
-  // An inexact timestamp (a day, a year) is answered in one, with the capture it settled on
-  // named as the Memento protocol names it: no redirect, no second request for the page.
-  if (padTimestamp(parsed.timestamp) !== shown.timestamp) {
+  // An inexact timestamp (a day, a year), or another spelling of the address, is answered in
+  // one, with the capture it settled on named as the Memento protocol names it: no redirect, no
+  // second request for the page. An answer that names nothing is the capture asked for.
+  if (padTimestamp(parsed.timestamp) !== shown.timestamp || parsed.address !== shown.url) {
     extra['Content-Location'] =
       gateway.originOf(req) + archivePath(shown.timestamp, shown.url, parsed.modifiers);
   }

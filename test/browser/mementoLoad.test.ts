@@ -7,7 +7,7 @@ import type MementoCache from '../../src/app/components/MementoCache.ts';
 import settings from '../../src/app/components/ServiceSettings.ts';
 import { fetchArchive } from '../../src/app/components/loading/answer.ts';
 import ArchiveContacts from '../../src/app/components/loading/contacts.ts';
-import type { EarlyFetch } from '../../src/app/components/loading/earlyFetch.ts';
+import { namedCapture, type EarlyFetch } from '../../src/app/components/loading/earlyFetch.ts';
 import type { Outcome } from '../../src/app/components/loading/failure.ts';
 import { makeMementoCache } from '../support/services.ts';
 
@@ -409,6 +409,49 @@ describe('the page fetched before the lookup answered', () => {
     expect((await load(memento, head)).ok).toBe(true);
     expect(fetchMock).toHaveBeenCalledTimes(more);
     expect(mementoCache.get(A_ID)).toBe(PAGE);
+  });
+
+  // Our server's collections name the capture in the answer itself (Content-Location, or the
+  // address asked when that is the capture), as its lookup would name it; anything else waits.
+  const OURS = { ...CAPTURED, 'Server-Timing': 'capture;desc="20110621043254"' };
+  const NAMED = { ...OURS, 'Content-Location': A };
+  it.each([
+    ['an inexact address naming its capture', EARLY, { headers: NAMED }, A],
+    ['the exact address, naming nothing', A_ID, { headers: OURS }, A],
+    [
+      'the public archive, through us',
+      EARLY,
+      { headers: { ...CAPTURED, 'Content-Location': A } },
+      null,
+    ],
+    ['another archive of ours', EARLY, { headers: { ...NAMED, 'Yestra-Archive': 'far' } }, null],
+    [
+      'a stand-in for a redirect',
+      EARLY,
+      { headers: { ...NAMED, 'X-Archive-Substitute': 'nearest-page' } },
+      null,
+    ],
+    ['an archived error page', EARLY, { status: 404, headers: NAMED }, null],
+    ['a redirect followed', EARLY, { headers: NAMED, url: A_ID }, null],
+    ['an inexact address naming nothing', EARLY, { headers: OURS }, null],
+    ['another moment than the one named', A_ID.replace('54id_', '55id_'), { headers: OURS }, null],
+    [
+      'another page than the one asked',
+      EARLY,
+      { headers: { ...NAMED, 'Content-Location': A.replace('portada', 'otra') } },
+      null,
+    ],
+  ] as [
+    string,
+    string,
+    { status?: number; headers: Record<string, string>; url?: string },
+    string | null,
+  ][])('names the capture in %s', async (_name, asked, answer, named) => {
+    fakeFetch({ [asked]: { status: 200, body: PAGE, sameOrigin: true, ...answer } });
+    const outcome = await fetchArchive(asked, '', services.contacts);
+    const entry = outcome.ok ? namedCapture(outcome.value) : null;
+    expect(entry?.uri ?? null).toEqual(named ? [named] : null);
+    if (named) expect(entry?.date).toEqual(new Date(2011, 5, 21, 4, 32, 54));
   });
 
   it('leaves it for the page the cache holds', async () => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { MainScreen, holdRequests, isLookup } from './pages/mainScreen.ts';
+import { MainScreen, holdRequests, isArchiveFetch, isLookup } from './pages/mainScreen.ts';
 import {
   AddressBar,
   FirstRun,
@@ -114,10 +114,14 @@ for (const theme of THEMES) {
         const prev = bar.root.locator('[data-action="capture-prev"]');
         await bar.open();
         await expect(prev).toContainText('15/6/2003');
-        const held = await holdRequests(page, isLookup);
+        // The lookup and the page's own fetch, either of which may end the travel.
+        const held = await holdRequests(
+          page,
+          (url) => isLookup(url) || (isArchiveFetch(url) && url.href.endsWith(ABOUT)),
+        );
         await bar.input.fill(ABOUT);
         await bar.input.press('Enter');
-        await expect.poll(held.held).toBe(1);
+        await expect.poll(held.held).toBe(2);
         // Travelling: the front page's captures are not the new page's.
         await bar.open();
         await expect(bar.root.locator('[data-type="captures"]')).toBeEmpty();

@@ -182,6 +182,20 @@ export default class TimeMachine {
     this[row.request](url, date, callback, errCallback, processId);
   }
 
+  /**
+   * Whether the lookup asks the availability service of the server that answers the archive
+   * address `address`: that server's own collections then name the same captures to both.
+   */
+  asksServerOf(address: string): boolean {
+    const row = this.availableApis.find((api) => api.id === this.api);
+    if (row?.request !== 'getSnapshotUrlWaybackMachine') return false;
+    try {
+      return new URL(settings.availabilityService).origin === new URL(address).origin;
+    } catch {
+      return false;
+    }
+  }
+
   getSnapshotUrlWaybackMachine(
     url: string,
     date: Date,

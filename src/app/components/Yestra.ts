@@ -43,7 +43,7 @@ import {
 } from './navigation/pageProtocol.ts';
 import translate from '../../utils/translate.ts';
 import notFoundPicture from '../../../public/img/themes/win95/404.png?inline';
-import { startEarlyFetch, type EarlyFetch } from './loading/earlyFetch.ts';
+import { namedCapture, startEarlyFetch, type EarlyFetch } from './loading/earlyFetch.ts';
 import { FINAL_REASONS, failureLine, type LoadFailure } from './loading/failure.ts';
 import shownAddress, { isWebAddress } from '../../utils/shownAddress.ts';
 
@@ -53,7 +53,8 @@ export interface EnginePages {
 }
 
 /** What the engine asks of the snapshot lookup. */
-export type SnapshotLookup = Pick<TimeMachine, 'getSnapshotUrl'>;
+export type SnapshotLookup = Pick<TimeMachine, 'getSnapshotUrl'> &
+  Partial<Pick<TimeMachine, 'asksServerOf'>>;
 
 export interface YestraOptions {
   lookup: SnapshotLookup;
@@ -84,6 +85,8 @@ interface Travel {
   url: string;
   early: EarlyFetch | null;
   replaces?: Memento | null;
+  /** The capture to show is known (from the lookup or the early answer): the other is not heard. */
+  named?: boolean;
 }
 
 /** The picture of both themes' not-found documents, as they name it. */
@@ -219,19 +222,36 @@ export default class Yestra extends EventEmitter<YestraEvents> {
     }
     const travelDate = this.currDate ?? new Date();
     const early = startEarlyFetch(url, travelDate, this.options.loading.contacts);
-    this.travel = { processId, url, early, replaces };
+    const travel: Travel = { processId, url, early, replaces };
+    this.travel = travel;
+    if (early && this.lookup.asksServerOf?.(early.asked)) void this.takeNamedCapture(travel, early);
     this.lookup.getSnapshotUrl(
       url,
       travelDate,
-      (answer, dateRequested, answerId) => this.onUrlArrived(answer, dateRequested, answerId),
+      (answer, dateRequested, answerId) => {
+        if (travel.named) return;
+        travel.named = true;
+        this.onUrlArrived(answer, dateRequested, answerId);
+      },
       // The lookup hands no id to its error callback: this navigation's own id decides.
       (notFound) => {
-        if (processId === this.currentProcessId) this.onUrlError(notFound);
+        if (processId === this.currentProcessId && !travel.named) this.onUrlError(notFound);
       },
       processId,
     );
     this.emitStatus({ code: STATUS.TRAVELING, url: shown, date: this.currDate });
     this.setTitle(this.mementoUtil.getRealPath(shown, ''));
+  }
+
+  /** The early answer, where it names its capture as the lookup would: shown without the lookup. */
+  private async takeNamedCapture(travel: Travel, early: EarlyFetch): Promise<void> {
+    const answer = await early.answer;
+    if (travel !== this.travel || travel.named || travel.processId !== this.currentProcessId)
+      return;
+    const entry = answer.ok ? namedCapture(answer.value) : null;
+    if (!entry) return;
+    travel.named = true;
+    this.navigateMementoInfo(entry, travel.processId);
   }
 
   onUrlArrived(answer: SnapshotAnswer | false, dateRequested: Date, processId: number): void {
@@ -393,7 +413,10 @@ export default class Yestra extends EventEmitter<YestraEvents> {
     const shield = viewport.ownerDocument.createElement('div');
     shield.className = SHIELD_CLASS;
     frame.addEventListener('load', () => this.pageLoaded());
-    viewport.replaceChildren(frame, shield);
+    // The page before goes on the next task: taken down first, it holds up the new page's load.
+    const before = [...viewport.children];
+    viewport.prepend(frame, shield);
+    if (before.length > 0) setTimeout(() => before.forEach((node) => node.remove()), 0);
     return frame;
   }
 

@@ -93,6 +93,24 @@ describe('console', () => {
     expect(lines[2]).toEqual(['Navigation detected - s:', 'page2.html']);
   });
 
+  // With no script of the page to ask for the pseudo-window, it is made on the agent's next task.
+  it('writes its first two on a page without scripts, and watches its location', async () => {
+    const lines: unknown[][] = [];
+    const frame = writeFrame(page('', '<p>no scripts</p>'), {
+      onConsole: (args) => lines.push(args),
+    });
+    await vi.waitFor(() =>
+      expect(lines.map(([first]) => first)).toEqual([
+        'Yestra deamon loaded.',
+        'Document adquired.',
+      ]),
+    );
+    const pseudo = lines[1]?.[1] as { location: { href: string } };
+    expect(frameWindow(frame).Yestra_Window).toBe(pseudo);
+    pseudo.location.href = 'http://a.test/';
+    await vi.waitFor(() => expect(navigations()).toEqual(['http://a.test/']));
+  });
+
   it('names the href and both values of a changed field', async () => {
     const lines: unknown[][] = [];
     writeFrame(page(`<script>window.location.pathname = 'x';</script>`), {

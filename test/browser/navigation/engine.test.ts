@@ -109,6 +109,52 @@ function tap(selector: string): void {
 }
 
 describe('the road of one navigation', () => {
+  it('shows the capture our server names in its early answer before the lookup, and hears no more of the lookup', async () => {
+    const capture = `${gateway}/web/20051227093000/${SITE}/`;
+    const lookup = deferred();
+    const original = window.fetch.bind(window);
+    vi.spyOn(window, 'fetch').mockImplementation(async (input, init) => {
+      const url = input instanceof Request ? input.url : input.toString();
+      if (url.includes('/wayback/available')) {
+        await lookup.promise;
+        return new Response('{"archived_snapshots":{}}');
+      }
+      if (!url.includes('/web/20051228id_/')) return original(input, init);
+      // Our server's answer to a day's address, as the app reads it through its own origin.
+      const answer = new Response('<html><head><title>Named</title></head><body>n</body></html>', {
+        headers: {
+          'Content-Type': 'text/html',
+          'Memento-Datetime': 'Tue, 27 Dec 2005 09:30:00 GMT',
+          'Server-Timing': 'capture;desc="20051227093000"',
+          'Content-Location': capture,
+        },
+      });
+      Object.defineProperties(answer, { url: { value: url }, type: { value: 'basic' } });
+      return answer;
+    });
+    await show(`${SITE}/`, TRAVEL);
+    expect(road()).toEqual([
+      { status: 101, url: `${SITE}/`, date: TRAVEL.getTime() },
+      { title: `${SITE}/` },
+      { status: 102, date: new Date(2005, 11, 27, 9, 30).getTime() },
+      { current: 0, length: 1 },
+      { title: 'Named' },
+      { status: 200, date: new Date(2005, 11, 27, 9, 30).getTime(), title: 'Named' },
+    ]);
+    expect(h.engine.currMemento?.currUrl).toBe(capture);
+    const from = h.log.length;
+    const heard = vi.spyOn(h.lookup, 'errorResponseWaybackMachine');
+    lookup.release();
+    await vi.waitFor(() => expect(heard).toHaveBeenCalled());
+    expect(road(from)).toEqual([]);
+    expect(h.engine.currMemento?.title).toBe('Named');
+    await vi.waitFor(() =>
+      expect(h.engine.browseHistory.getRecents()).toMatchObject([
+        { url: `${SITE}/`, title: 'Named' },
+      ]),
+    );
+  });
+
   it('goes from the lookup to the page shown, then hears the page ready and loaded', async () => {
     const frames: (boolean | undefined)[] = [];
     h.engine.on('historycahnged', () =>
@@ -152,6 +198,21 @@ describe('the road of one navigation', () => {
     expect(h.engine.iframe?.style.pointerEvents).toBe('');
     await h.nextReady();
     expect(h.viewport.querySelector(`.${SHIELD_CLASS}`)).toBeNull();
+  });
+
+  it('puts the new page in view at once and takes the page before away on the next task', async () => {
+    await show(`${SITE}/`, TRAVEL);
+    const before = [...h.viewport.children];
+    const seen: Element[][] = [];
+    h.engine.once('status', () => seen.push([...h.viewport.children]));
+    const shown = h.nextStatus(200);
+    h.engine.navigateMemento(h.engine.currMemento as Memento);
+    await shown;
+    const frame = h.engine.iframe as HTMLIFrameElement;
+    expect(seen[0]?.slice(0, 2)).toEqual([frame, frame.nextElementSibling]);
+    expect(seen[0]?.slice(2)).toEqual(before);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([...h.viewport.children]).toEqual([frame, frame.nextElementSibling]);
   });
 
   it('shows the nearer capture and keeps travelling at the requested date', async () => {

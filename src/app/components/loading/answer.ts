@@ -27,6 +27,8 @@ export interface ArchiveAnswer {
   redirected: boolean;
   /** `Memento-Datetime`, or null when it was not sent or cannot be read. */
   mementoDatetime: string | null;
+  /** The capture an answer at an inexact address names (`Content-Location`), or null. */
+  contentLocation: string | null;
   /** Whether an absent header was really not sent. */
   headersReadable: boolean;
   retryAfter: string | null;
@@ -84,6 +86,7 @@ export async function fetchArchive(
     finalUrl,
     redirected: finalUrl !== asked,
     mementoDatetime,
+    contentLocation: headers.get('Content-Location'),
     headersReadable: answer.type === 'basic' || contacts.exposes(answer.url),
     retryAfter,
     archive: readArchiveName(headers.get(ARCHIVE_HEADER)),

@@ -2,9 +2,10 @@
  * The page's fetch sent while the lookup still runs: at the travel date's own archive address
  * (stamped as the lookup is), which the archive redirects to its nearest capture. Once the
  * lookup has named its capture, `isThisCapture` decides whether that answer is it; if not, it
- * is dropped and the named capture is fetched.
+ * is dropped and the named capture is fetched. An answer of our own server's collections names
+ * its capture itself (`namedCapture`), which is the one the same server's lookup names.
  */
-import { isMementoCompilant } from '../../../utils/ArchiveUrls.ts';
+import { isMementoCompilant, parseTimestamp } from '../../../utils/ArchiveUrls.ts';
 import {
   captureKey,
   captureParts,
@@ -16,7 +17,7 @@ import {
 } from '../../../utils/archiveAddresses.ts';
 import { hasBridge } from '../PhoneBridge.ts';
 import settings, { archiveRoot } from '../ServiceSettings.ts';
-import { lookupStamp } from '../TimeMachine.ts';
+import { lookupStamp, type SnapshotEntry } from '../TimeMachine.ts';
 import { fetchArchive, type ArchiveAnswer } from './answer.ts';
 import type ArchiveContacts from './contacts.ts';
 import { deadline } from './deadline.ts';
@@ -59,4 +60,23 @@ export function isThisCapture(answer: ArchiveAnswer, capture: string, redirect: 
   // `Memento-Datetime` is UTC, as the archive's timestamps are.
   const named = timestampSeconds(padTimestamp(captureParts(capture)?.timestamp ?? '')) * 1000;
   return answer.mementoDatetime !== null && Date.parse(answer.mementoDatetime) === named;
+}
+
+/**
+ * The capture an answer of our own server's collections names by itself, as the lookup's entry:
+ * a page (no stand-in for a redirect, no other archive's) with its moment, at the address
+ * `Content-Location` names or, where it names none, at the address asked. Null for any other
+ * answer, which waits for the lookup.
+ */
+export function namedCapture(answer: ArchiveAnswer): SnapshotEntry | null {
+  const { status, mementoDatetime } = answer;
+  if (!answer.localCapture || answer.archive || answer.nearestPage || answer.redirected)
+    return null;
+  if (status < 200 || status >= 300 || mementoDatetime === null) return null;
+  const capture = plainAddress(answer.contentLocation ?? answer.askedUrl);
+  const stamp = captureParts(capture)?.timestamp ?? '';
+  if (stamp.length !== 14 || !isMementoCompilant(capture)) return null;
+  if (!samePage(answer.askedUrl, capture)) return null;
+  if (Date.parse(mementoDatetime) !== timestampSeconds(stamp) * 1000) return null;
+  return { date: parseTimestamp(stamp), uri: [capture] };
 }

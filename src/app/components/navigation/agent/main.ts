@@ -30,6 +30,9 @@ import { capturedParts } from './pageState.ts';
 
 type PageWindow = Window & Record<string, unknown>;
 
+/** The global through which the page's (wrapped) scripts reach their window. */
+const PSEUDO_NAME = 'Yestra_Window';
+
 function copyStorage(storage: SiteStorage): SiteStorage {
   return {
     local: { ...storage.local },
@@ -215,10 +218,6 @@ function start(win: Window): void {
     if (address === window.location.href) reload();
     else channel.send({ kind: 'location', url: address.slice(0, 8192) });
   };
-  const link = emptyLinkFields(document);
-  const pseudo: Record<string, unknown> = {
-    location: pseudoLocation({ ...link }, report, reload),
-  };
   // The top's location, as a page that breaks out of frames writes it. The page is the top in
   // the app: a write of its own address moves nothing, any other goes where the page's would.
   const site = captureParts(archiveUrl)?.site ?? '';
@@ -226,14 +225,44 @@ function start(win: Window): void {
     if (isOwnAddress(url, site)) return;
     report(url);
   };
-  const top = { location: pseudoLocation(link, reportTop, reload) };
-  pseudo.Yestra_Top = top;
-  pageWindow.Yestra_Window = pseudo;
   pageWindow.Real_Window = window;
-  watchPseudoLocation(pageWindow, top, reportTop);
-  watchPseudoLocation(pageWindow, pseudo as { location: unknown }, report);
-  console.log('Yestra deamon loaded.');
-  copyGlobals(pageWindow, pseudo);
+  // The pseudo-window is what the page's scripts see; no page code runs before the parser
+  // reaches its first script, so it is made (and the agent's lines written, which cost a fresh
+  // frame time of their own) while the parser waits for the page's first files, or at the
+  // latest when a script asks for it.
+  let pseudo: Record<string, unknown> | null = null;
+  const pseudoWindow = (): Record<string, unknown> => {
+    if (pseudo) return pseudo;
+    console.log('Yestra deamon loaded.');
+    const link = emptyLinkFields(document);
+    const made: Record<string, unknown> = {
+      location: pseudoLocation({ ...link }, report, reload),
+    };
+    pseudo = made;
+    const top = { location: pseudoLocation(link, reportTop, reload) };
+    made.Yestra_Top = top;
+    Object.defineProperty(pageWindow, PSEUDO_NAME, {
+      value: made,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+    watchPseudoLocation(pageWindow, top, reportTop);
+    watchPseudoLocation(pageWindow, made as { location: unknown }, report);
+    copyGlobals(pageWindow, made);
+    console.log('Document adquired.', made);
+    return made;
+  };
+  Object.defineProperty(pageWindow, PSEUDO_NAME, {
+    get: pseudoWindow,
+    set(value: unknown) {
+      pseudoWindow();
+      pageWindow[PSEUDO_NAME] = value;
+    },
+    enumerable: true,
+    configurable: true,
+  });
+  setTimeout(pseudoWindow, 0);
 
   // The lock layer, on the first tick that finds a body.
   const lockLayer = document.createElement('div');
@@ -285,8 +314,6 @@ function start(win: Window): void {
   };
   window.addEventListener('load', reportTitle);
   zoomOnPinch(document);
-
-  console.log('Document adquired.', pseudo);
 }
 
 start(window);
