@@ -238,7 +238,12 @@ export async function startServer(overrides: Partial<GatewayOptions> = {}): Prom
       isArchiveTarget(pathname) ||
       pathname.startsWith(PROXY_PREFIX);
     // Every answer of these paths, whichever handler writes it, may be opened as a page.
-    if (archive && !proxied) res.setHeader('Content-Security-Policy', archivePolicy(gateway, req));
+    if (archive && !proxied) {
+      res.setHeader('Content-Security-Policy', archivePolicy(gateway, req));
+      // A frame inside an archived page is shown under the page frame's policy as well: an
+      // embedder's policy only takes from an answer that runs sandboxed in an origin of its own.
+      res.setHeader('Allow-CSP-From', '*');
+    }
     if (method === 'OPTIONS' && archive) {
       res.writeHead(204, {
         ...ARCHIVE_HEADERS,

@@ -7,7 +7,11 @@ import {
 } from './navigation/pageFixture.ts';
 import settings from '../../src/app/components/ServiceSettings.ts';
 import { holdsFlash } from '../../src/app/components/rewriting/flashPlayer.ts';
-import { FLASH_PLAYER_DIR } from '../../src/app/components/rewriting/flashFiles.ts';
+import {
+  FLASH_PLAYER_DIR,
+  NEWER_CORE,
+  OLDER_CORE,
+} from '../../src/app/components/rewriting/flashFiles.ts';
 
 const PLAYER = new URL(`${FLASH_PLAYER_DIR}/`, document.baseURI).href;
 const MENU =
@@ -60,9 +64,13 @@ describe('the player in the rewritten page', () => {
     const html = preparedMemento(page(MENU)).getContent();
     const order = kinds(html);
     expect(order.slice(0, 2)).toEqual(['yx-deamon', 'yx-template']);
-    expect(order.slice(2, 6)).toEqual(['yx-flash', 'yx-flash', 'yx-flash', 'yx-flash']);
-    expect(order.indexOf('page')).toBeGreaterThan(5);
+    // The bridge, the one core this engine runs, the player.
+    expect(order.slice(2, 5)).toEqual(['yx-flash', 'yx-flash', 'yx-flash']);
+    expect(order.indexOf('page')).toBeGreaterThan(4);
     expect(html).toContain(`src="${PLAYER}ruffle.js"`);
+    expect(
+      [NEWER_CORE, OLDER_CORE].filter((core) => html.includes(`src="${PLAYER}${core}"`)),
+    ).toHaveLength(1);
     expect(html).toMatch(/content="default-src [^"]* 'wasm-unsafe-eval'/);
   });
 

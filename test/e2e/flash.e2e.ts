@@ -9,6 +9,11 @@ import {
   PLAYER_PLAYING,
   PLAYER_SIZE,
 } from '../../scripts/sample/swf.ts';
+import {
+  NEWER_CORE,
+  OLDER_CORE,
+  PLAYER_SCRIPT,
+} from '../../src/app/components/rewriting/flashFiles.ts';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
 
@@ -16,6 +21,11 @@ const MULTIMEDIA = 'http://www.quillfeather.test/multimedia.html';
 const MULTIMEDIA_TITLE = 'Quillfeather Weekly - Multimedia';
 /** The page's own moment: everything its movies load is asked at it. */
 const PAGE_MOMENT = '/web/20080310120200';
+/** The WebAssembly each core of the player runs. */
+const CORE_WASM: Record<string, string> = {
+  [NEWER_CORE]: '826bb0938097485a2c9d.wasm',
+  [OLDER_CORE]: '72a20ef1c0b8ceb37720.wasm',
+};
 
 /** Opens the app and sends it to the multimedia page of spring 2008. */
 async function openMultimedia(page: Page, options: StartOptions = {}): Promise<MainScreen> {
@@ -89,6 +99,14 @@ test('the movies of a page draw their first frames, and load only from the archi
     [],
   );
   expect(pluginFailures).toEqual([]);
+  // The page is given the one core the player chooses in this engine, and nothing else: a
+  // wrong guess would have the player fetch the other one.
+  const player = seen
+    .filter((url) => url.includes('/yx-flash/'))
+    .map((url) => url.split('/yx-flash/')[1]);
+  const cores = player.filter((name) => name !== undefined && name in CORE_WASM);
+  expect(cores).toHaveLength(1);
+  expect(player.sort()).toEqual([cores[0], CORE_WASM[cores[0] ?? ''], PLAYER_SCRIPT].sort());
   await page.screenshot({ path: 'screenshots/flash-default.png' });
 });
 

@@ -6,6 +6,13 @@ import { buildPhone } from '../../scripts/build-phone.ts';
 import { ANDROID_AGENT, standInBridge, type BridgeCall } from './support/phoneBridge.ts';
 import { colourAt, near } from './support/pixels.ts';
 import { MENU_BUTTON, MENU_SIZE, PLAYER_PLAYING, PLAYER_SIZE } from '../../scripts/sample/swf.ts';
+import {
+  INNER_TITLE,
+  POLICED_PAGE,
+  POLICED_TITLE,
+  REFUSED_BY_FRAME,
+  servePoliced,
+} from './support/policedPage.ts';
 
 // The phone build, opened from its file: address as the wrapper opens it, with a stand-in bridge
 // and its settings pointed at the gateway that the test run started on loopback.
@@ -192,6 +199,31 @@ test('the phone app plays Flash with the player of its own files', async ({ page
   );
   expect(proxied).toEqual([]);
   expect(elsewhere).toEqual([]);
+});
+
+test('the phone frame takes the page policy, which refuses what it does not name', async ({
+  page,
+}) => {
+  const { elsewhere } = await watchRequests(page);
+  await servePoliced(page, GATEWAY, GATEWAY);
+  await open(page, true);
+  await page.evaluate(
+    (address) =>
+      (
+        window as unknown as { Yestra: { mainInstance: { navigate(u: string, d: Date): void } } }
+      ).Yestra.mainInstance.navigate(address, new Date(2005, 11, 28)),
+    POLICED_PAGE,
+  );
+  await expect(page.locator('[data-type="title-display"]')).toHaveText(POLICED_TITLE);
+  const frame = page.frameLocator('iframe').first();
+  await expect(page.locator('iframe').first()).toHaveAttribute('csp', /^default-src /);
+  await expect
+    .poll(async () => ((await frame.locator('body').getAttribute('data-refused')) ?? '').split('|'))
+    .toEqual(expect.arrayContaining(REFUSED_BY_FRAME));
+  const inner = frame.frameLocator('#inner').locator('title');
+  await expect.poll(() => inner.textContent()).toBe(INNER_TITLE);
+  // Asked for, and refused before they left.
+  expect(elsewhere.every((url) => /leak\.test|weather\.com|yahooapis\.com/.test(url))).toBe(true);
 });
 
 test('links the phone hands over open their moment in the app; Share uses the share sheet', async ({

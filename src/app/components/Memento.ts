@@ -80,6 +80,8 @@ export default class Memento {
   currUrl = '';
   title = '';
   domContent: Element | null = null;
+  /** The policy its frame enforces, when the rewrite did not write it into the page. */
+  framePolicy = '';
   currPaths: PathRoots | null = null;
   /** The lookup said this capture was itself a redirect. */
   redirect = false;

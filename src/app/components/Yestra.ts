@@ -367,6 +367,8 @@ export default class Yestra extends EventEmitter<YestraEvents> {
     const frame = this.createIframe({
       [FRAME_URL_ATTR]: memento.getUrl(),
       name: startName({ token, storage }),
+      // Before the address, as the frame takes it when it starts loading.
+      ...(memento.framePolicy ? { csp: memento.framePolicy } : {}),
       src: this.pageText,
     });
     this.iframe = frame;

@@ -1,17 +1,55 @@
 /** Where the Flash player's files stand beside the app's own, in every build. */
 export const FLASH_PLAYER_DIR = 'yx-flash';
 
+/** The player's core for web views with the newer WebAssembly features, and for the others. */
+export const NEWER_CORE = 'core.ruffle.c80159b526e567babaf5.js';
+export const OLDER_CORE = 'core.ruffle.f000070ea72f8ae4fe3a.js';
+export const PLAYER_SCRIPT = 'ruffle.js';
+
+/** The player's script and its two cores, as the player package names them. */
+export const PLAYER_SCRIPTS = [NEWER_CORE, OLDER_CORE, PLAYER_SCRIPT] as const;
+
 /**
- * The player's script and its two cores (one for web views with the newer WebAssembly
- * features, one for the others), as the player package names them. A page loads all three
- * itself: the player would add its core as the page runs, where the page's guard of sources
- * would send it into the archive.
+ * The modules the player validates to choose its core (bulk memory, SIMD, saturating
+ * float-to-int, sign extension, reference types): all valid, it runs the newer one.
  */
-export const PLAYER_SCRIPTS = [
-  'core.ruffle.c80159b526e567babaf5.js',
-  'core.ruffle.f000070ea72f8ae4fe3a.js',
-  'ruffle.js',
-] as const;
+const NEWER_FEATURES = [
+  [
+    0, 97, 115, 109, 1, 0, 0, 0, 1, 4, 1, 96, 0, 0, 3, 2, 1, 0, 5, 3, 1, 0, 1, 10, 14, 1, 12, 0, 65,
+    0, 65, 0, 65, 0, 252, 10, 0, 0, 11,
+  ],
+  [
+    0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253,
+    15, 253, 98, 11,
+  ],
+  [
+    0, 97, 115, 109, 1, 0, 0, 0, 1, 4, 1, 96, 0, 0, 3, 2, 1, 0, 10, 12, 1, 10, 0, 67, 0, 0, 0, 0,
+    252, 0, 26, 11,
+  ],
+  [0, 97, 115, 109, 1, 0, 0, 0, 1, 4, 1, 96, 0, 0, 3, 2, 1, 0, 10, 8, 1, 6, 0, 65, 0, 192, 26, 11],
+  [0, 97, 115, 109, 1, 0, 0, 0, 1, 4, 1, 96, 0, 0, 3, 2, 1, 0, 10, 7, 1, 5, 0, 208, 112, 26, 11],
+];
+
+let core: string | null = null;
+
+/**
+ * The scripts a page loads, in order: the one core the player will choose in this engine (the
+ * page's frame runs in the same one) and the player. A page loads them itself: the player would
+ * add its core as the page runs, where the page's guard of sources would send it into the
+ * archive.
+ */
+export function playerScripts(): readonly string[] {
+  if (core === null) {
+    let newer = false;
+    try {
+      newer = NEWER_FEATURES.every((bytes) => WebAssembly.validate(new Uint8Array(bytes)));
+    } catch {
+      // No WebAssembly at all: the player fails either way, on the older core.
+    }
+    core = newer ? NEWER_CORE : OLDER_CORE;
+  }
+  return [core, PLAYER_SCRIPT];
+}
 
 /** The WebAssembly of the two cores: the player fetches the one its web view can run. */
 export const PLAYER_WASM = ['72a20ef1c0b8ceb37720.wasm', '826bb0938097485a2c9d.wasm'] as const;

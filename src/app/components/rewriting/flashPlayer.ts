@@ -14,7 +14,7 @@
 import bridgeScript from '../../../templates/scripts/flash-bridge?raw';
 import { compilantPattern, mementoIdentityUrl, pathRoots } from '../../../utils/ArchiveUrls.ts';
 import settings from '../ServiceSettings.ts';
-import { FLASH_PLAYER_DIR, HOLDS_FLASH, PLAYER_SCRIPTS, PLAYER_SETTINGS } from './flashFiles.ts';
+import { FLASH_PLAYER_DIR, HOLDS_FLASH, PLAYER_SETTINGS, playerScripts } from './flashFiles.ts';
 import { FLASH_DATA_TYPE, FLASH_HELD_PREFIX, FLASH_MOVIE_ATTR } from './marks.ts';
 
 /** A piece of each of the words that tell Flash: a pattern of short words reads a page several
@@ -46,9 +46,10 @@ export function flashElements(doc: Document, text: string, archiveUrl: string): 
   }
   // An opaque frame loads nothing of an app on file:; the agent asks the app for the files.
   const fromApp = dir.startsWith('file:');
+  const scripts = playerScripts();
   const config = {
     player: dir,
-    fromApp: fromApp ? PLAYER_SCRIPTS : null,
+    fromApp: fromApp ? scripts : null,
     compilant: compilantPattern(),
     archiveOrigin,
     siteRoot: identity.mementoDomainRoot,
@@ -63,12 +64,12 @@ export function flashElements(doc: Document, text: string, archiveUrl: string): 
     'YX_FLASH_CONFIG',
     JSON.stringify(config).replace(/</g, '\\u003c'),
   );
-  const scripts = (fromApp ? [] : PLAYER_SCRIPTS).map((name) => {
+  const elements = [bridge];
+  for (const name of fromApp ? [] : scripts) {
     const script = doc.createElement('script');
     script.src = dir + name;
-    return script;
-  });
-  const elements = [bridge, ...scripts];
+    elements.push(script);
+  }
   for (const element of elements) element.setAttribute('data-type', FLASH_DATA_TYPE);
   return elements;
 }

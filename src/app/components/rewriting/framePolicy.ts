@@ -1,11 +1,13 @@
 /**
- * The content security policy written first into every page the engine shows. The page's own
+ * The content security policy of every page the engine shows: given to its frame, or written
+ * first into the page where the frame cannot take it. The page's own
  * scripts and the page agent keep running (inline scripts, handlers and eval allowed); every
  * request the page makes may go only to the app's own origin, to the archive hosts of the
  * settings, or to `data:` and `blob:` addresses. What the rewriting could not move into the
  * archive (addresses that scripts build as they run) is refused instead of reaching the live web.
  */
 import settings from '../ServiceSettings.ts';
+import { originSource } from '../contentPolicy.ts';
 
 export const POLICY_HTTP_EQUIV = 'Content-Security-Policy';
 
@@ -44,4 +46,20 @@ export function framePolicy(
     last = { origin, key, policy };
   }
   return last.policy;
+}
+
+/**
+ * Whether the frame of the page at archive address `address` takes its policy (the `csp`
+ * attribute): the engine enforces it from the frame's first byte on every document the frame
+ * loads, nested frames included, and a policy meta instead keeps Chromium from fetching the
+ * page's parts ahead of its parser. A nested frame is then shown only where its answer agrees
+ * to the policy, which our own server's archive answers do; other archives' pages keep the meta.
+ */
+export function policyOnFrame(address: string): boolean {
+  if (typeof HTMLIFrameElement === 'undefined' || !('csp' in HTMLIFrameElement.prototype))
+    return false;
+  const archive = originSource(address);
+  if (!archive) return false;
+  const own = globalThis.location?.origin;
+  return archive === originSource(settings.server) || (!!own && archive === own);
 }

@@ -12,7 +12,7 @@ import deamonScript from '../../../templates/scripts/deamon-script?raw';
 import agentScript from '../navigation/agent/main.ts?agent';
 import { mementoIdentityUrl, pathRoots, type PathRoots } from '../../../utils/ArchiveUrls.ts';
 import { tagRewriter } from './addressRewriter.ts';
-import { POLICY_HTTP_EQUIV, framePolicy } from './framePolicy.ts';
+import { POLICY_HTTP_EQUIV, framePolicy, policyOnFrame } from './framePolicy.ts';
 import { flashElements, quietFlash } from './flashPlayer.ts';
 import { decodeAttribute, inertDocument } from './inert.ts';
 import {
@@ -45,6 +45,8 @@ export interface RewriteTarget {
   originalContent: string;
   domContent: Element | null;
   title: string;
+  /** The policy its frame is to enforce; empty when it is written into the page. */
+  framePolicy: string;
   getPaths(url: string): PathRoots;
   repairPaths(container: Element): void;
   repairScripts(container: Element): void;
@@ -258,12 +260,16 @@ export function prepare<T extends RewriteTarget>(
 
   target.repairScripts(container);
 
-  // First of all, so that it governs every request of the page, the page agent's included.
-  const policy = doc.createElement('meta');
-  policy.setAttribute('http-equiv', POLICY_HTTP_EQUIV);
-  policy.setAttribute('content', framePolicy(undefined, flash.length > 0));
-  const first = head && isLeadingHead(container, head) ? head : container;
-  first.insertBefore(policy, first.firstChild);
+  const pagePolicy = framePolicy(undefined, flash.length > 0);
+  target.framePolicy = policyOnFrame(target.currUrl) ? pagePolicy : '';
+  if (!target.framePolicy) {
+    // First of all, so that it governs every request of the page, the page agent's included.
+    const policy = doc.createElement('meta');
+    policy.setAttribute('http-equiv', POLICY_HTTP_EQUIV);
+    policy.setAttribute('content', pagePolicy);
+    const first = head && isLeadingHead(container, head) ? head : container;
+    first.insertBefore(policy, first.firstChild);
+  }
 
   target.title = pageTitle(container, facts.titles);
   target.domContent = container;
