@@ -182,7 +182,9 @@ function tagEnd(text: string, from: number): number {
 
 // What a style attribute's address, a background picture or a handler's window or location
 // begin with: tags without any need no attribute read unless their kind always holds an address.
-const INLINE_WORD = /url\(|window\.|location|background/gi;
+// Spelled in both cases, not with the case-blind flag: it runs over the whole page, faster so.
+const INLINE_WORD =
+  /[Uu][Rr][Ll]\(|[Ww][Ii][Nn][Dd][Oo][Ww]\.|[Ll][Oo][Cc][Aa][Tt][Ii][Oo][Nn]|[Bb][Aa][Cc][Kk][Gg][Rr][Oo][Uu][Nn][Dd]/g;
 
 const AMPERSAND = 38;
 const LESS_THAN = 60;
