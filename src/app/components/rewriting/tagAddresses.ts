@@ -200,6 +200,9 @@ interface SiteHeads {
   roots: RootsSource;
   rootRelative: string;
   relative: string;
+  /** The same behind the link's opening, as one string each. */
+  hrefRootRelative: string;
+  hrefRelative: string;
 }
 // Every link of a page asks with the same roots.
 let lastHeads: SiteHeads | null = null;
@@ -217,14 +220,23 @@ function siteHead(roots: RootsSource, path: string): string | null {
   const first = path.charCodeAt(0);
   // Only "//" and "data:" begin that way: the pattern is run for those alone.
   if ((first === SLASH || (first | LOWER) === CHAR_D) && GENERAL_PATH.test(path)) return null;
+  const heads = headsOf(roots);
+  return first === SLASH ? heads.rootRelative : heads.relative;
+}
+
+function headsOf(roots: RootsSource): SiteHeads {
   if (lastHeads?.roots !== roots) {
+    const rootRelative = movedText(roots, 'site', '/', '/').slice(0, -1);
+    const relative = movedText(roots, 'site', 'x', 'x').slice(0, -1);
     lastHeads = {
       roots,
-      rootRelative: movedText(roots, 'site', '/', '/').slice(0, -1),
-      relative: movedText(roots, 'site', 'x', 'x').slice(0, -1),
+      rootRelative,
+      relative,
+      hrefRootRelative: HREF_OPEN + rootRelative,
+      hrefRelative: HREF_OPEN + relative,
     };
   }
-  return first === SLASH ? lastHeads.rootRelative : lastHeads.relative;
+  return lastHeads;
 }
 
 /** A link's new address, `raw` being how the page wrote `path`. */
@@ -288,15 +300,20 @@ function plainLink(text: string, from: number, to: number, roots: RootsSource): 
   const kindEnd = Math.min(pathTo, pathFrom + KIND_CHARS);
   for (let i = pathFrom; i < kindEnd; i += 1) if (text.charCodeAt(i) === AMPERSAND) return null;
   if (pathTo === pathFrom) return text.slice(from, to);
-  const path = text.slice(pathFrom, pathTo);
   // The path with its closing quote: the original's value and its end in one piece.
   const original = ORIGINAL_OPEN + text.slice(pathFrom, pathTo + 1);
+  const path = text.slice(pathFrom, pathTo);
   if (isArchived(path)) return text.slice(from, to) + original;
-  const head = siteHead(roots, path);
-  if (head === null) {
+  if (isAbsoluteAt(text, pathFrom)) return HREF_OPEN + text.slice(pathFrom, to) + original;
+  const first = path.charCodeAt(0);
+  // Only "//" and "data:" begin that way: the pattern is run for those alone.
+  if ((first === SLASH || (first | LOWER) === CHAR_D) && GENERAL_PATH.test(path)) {
     return HREF_OPEN + movedText(roots, 'site', path, path) + text.slice(pathTo, to) + original;
   }
-  return HREF_OPEN + head + text.slice(pathFrom, to) + original;
+  // The link's opening and the new start in one string.
+  const heads = headsOf(roots);
+  const open = first === SLASH ? heads.hrefRootRelative : heads.hrefRelative;
+  return open + text.slice(pathFrom, to) + original;
 }
 
 /**
