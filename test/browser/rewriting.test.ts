@@ -459,6 +459,11 @@ describe('addresses in style and in the media family', () => {
       ],
     ],
     [
+      'the family in upper case, beside a title of the same length and first letter',
+      `<TITLE>t</TITLE><TRACK SRC="t.vtt"><VIDEO POSTER="/p.jpg"></VIDEO>`,
+      [`<track src="${PLAIN}/portada/t.vtt">`, `<video poster="${PLAIN}//p.jpg">`],
+    ],
+    [
       'video, poster, source, track and audio',
       `<video src="/v.mp4" poster="/p.jpg"><source src="//m.${OTHER}/v.webm"><track src="t.vtt"></video><audio src="http://${OTHER}/a.mp3"></audio>`,
       [

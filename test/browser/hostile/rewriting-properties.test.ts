@@ -512,6 +512,22 @@ describe('hostile page texts through the rewriting', { timeout: PROPERTY_TIMEOUT
   });
 });
 
+// Tag and attribute names are told apart by their length and first letter first: names that
+// share both, in any case, must still each be read as the parser reads them.
+describe('names of one length and first letter, in any case', () => {
+  it.each([
+    [
+      'tags',
+      '<SCRIPT SRC="/j.js"></SCRIPT><Source src="/s.mp4"><LINK REL="stylesheet" HREF="/c.css">' +
+        '<LISTING>x</LISTING><IMG SRC="/i.gif"><IFRAME SRC="/f.html"></IFRAME><Input src="/b.gif">',
+    ],
+    ['a link with a handler', '<A ONCLICK="window.x()" HREF="/h">l</A><A Href="r.html">r</A>'],
+    ['the first of a name counts', '<img SRC="/a.gif" src="/b.gif"><a href="/x" HREF="/y">t</a>'],
+  ])('%s', (_what, text) => {
+    expectAddressesAsRepaired(text);
+  });
+});
+
 // Each row: a page whose raw-text content, comment or attribute value spells a container tag.
 // Read as text, they must come out as the page wrote them, not as a container of the rewriting.
 // Only tab, line feed, form feed, carriage return and space end a tag's name or an unquoted

@@ -96,27 +96,82 @@ const OWN_NAMES = [...CONTAINER_TAGS, ...RAW_TEXT_TAGS, ...COUNTED_NAMES, 'scrip
 // A refresh meta's text spells the word, or writes it with character references.
 const MAY_REFRESH = /refresh|&/i;
 
-/** Length and first letter of each name, as a table: a tag matching none needs no name read. */
-function shapesOf(names: Iterable<string>): Uint8Array {
-  const shapes = new Uint8Array((LONGEST_NAME + 1) * 128);
-  for (const name of names) {
-    if (name.length <= LONGEST_NAME) shapes[name.length * 128 + name.charCodeAt(0)] = 1;
-  }
-  return shapes;
+/** A tag name the scan acts on, and what it does with it. */
+interface KnownName {
+  name: string;
+  container: boolean;
+  /** Asked of the rewriter whatever the tag's attributes hold. */
+  asked: boolean;
+  /** The end of its text, for a raw-text element. */
+  closing: RegExp | undefined;
 }
-const OWN_SHAPES = shapesOf(OWN_NAMES);
-// Of end tags only the containers' are acted on.
-const END_SHAPES = shapesOf(CONTAINER_TAGS);
-const rewriterShapes = new WeakMap<ReadonlySet<string>, Uint8Array>();
 
-function shapesFor(rewriter: TagRewriter | undefined): Uint8Array {
-  if (!rewriter) return OWN_SHAPES;
-  let shapes = rewriterShapes.get(rewriter.names);
-  if (!shapes) {
-    shapes = shapesOf([...OWN_NAMES, ...rewriter.names]);
-    rewriterShapes.set(rewriter.names, shapes);
+/** The known names by length and first letter: one look at a tag tells whether its name is
+ *  one of them, without the name copied. */
+type NameTable = (KnownName[] | undefined)[];
+
+function tableOf(names: Iterable<string>, asked: ReadonlySet<string>): NameTable {
+  const table: NameTable = Array.from({ length: (LONGEST_NAME + 1) * 128 }, () => undefined);
+  for (const name of new Set(names)) {
+    if (name.length > LONGEST_NAME) continue;
+    const known: KnownName = {
+      name,
+      container: CONTAINERS.has(name),
+      asked: asked.has(name),
+      closing: RAW_TEXT_END.get(name),
+    };
+    (table[name.length * 128 + name.charCodeAt(0)] ??= []).push(known);
   }
-  return shapes;
+  return table;
+}
+const NO_NAMES: ReadonlySet<string> = new Set();
+const OWN_TABLE = tableOf(OWN_NAMES, NO_NAMES);
+// Of end tags only the containers' are acted on.
+const END_TABLE = tableOf(CONTAINER_TAGS, NO_NAMES);
+const rewriterTables = new WeakMap<ReadonlySet<string>, NameTable>();
+
+function tableFor(rewriter: TagRewriter | undefined): NameTable {
+  if (!rewriter) return OWN_TABLE;
+  let table = rewriterTables.get(rewriter.names);
+  if (!table) {
+    table = tableOf([...OWN_NAMES, ...rewriter.names], rewriter.names);
+    rewriterTables.set(rewriter.names, table);
+  }
+  return table;
+}
+
+const CHAR_A = 97;
+const CHAR_K = 107;
+const CHAR_Z = 122;
+// Lower-cased as a name is, the Kelvin sign becomes a "k".
+const KELVIN_SIGN = 0x212a;
+
+/** The known name written between `from` and `to`, in any case, or undefined. */
+function knownName(
+  table: NameTable,
+  text: string,
+  from: number,
+  to: number,
+): KnownName | undefined {
+  const length = to - from;
+  if (length > LONGEST_NAME) return undefined;
+  // Setting bit 5 lower-cases an ASCII letter.
+  const candidates = table[length * 128 + (text.charCodeAt(from) | 32)];
+  if (!candidates) return undefined;
+  for (const known of candidates) {
+    const name = known.name;
+    if (name.length !== length) continue;
+    let i = 1;
+    for (; i < length; i += 1) {
+      const code = text.charCodeAt(from + i);
+      const target = name.charCodeAt(i);
+      if (target >= CHAR_A && target <= CHAR_Z) {
+        if ((code | 32) !== target && !(target === CHAR_K && code === KELVIN_SIGN)) break;
+      } else if (code !== target) break;
+    }
+    if (i === length) return known;
+  }
+  return undefined;
 }
 
 function isLetter(code: number): boolean {
@@ -182,7 +237,9 @@ function tagEnd(text: string, from: number): number {
 
 // What a style attribute's address, a background picture or a handler's window or location
 // begin with: tags without any need no attribute read unless their kind always holds an address.
-const INLINE_WORD = /url\(|window\.|location|background/gi;
+// Spelled in both cases, not with the case-blind flag: it runs over the whole page, faster so.
+const INLINE_WORD =
+  /[Uu][Rr][Ll]\(|[Ww][Ii][Nn][Dd][Oo][Ww]\.|[Ll][Oo][Cc][Aa][Tt][Ii][Oo][Nn]|[Bb][Aa][Cc][Kk][Gg][Rr][Oo][Uu][Nn][Dd]/g;
 
 const AMPERSAND = 38;
 const LESS_THAN = 60;
@@ -232,7 +289,7 @@ export function markContainers(
   // Where the next of those words ends: -1 when none is left; words never span a tag's end or
   // the white space after its name, so comparing ends is comparing starts.
   let inlineEnd = rewriter ? 0 : -1;
-  const shapes = shapesFor(rewriter);
+  const table = tableFor(rewriter);
   let at = text.indexOf('<');
   while (at >= 0) {
     const next = text.charCodeAt(at + 1);
@@ -258,28 +315,22 @@ export function markContainers(
     const end = tagEnd(text, attrsFrom);
     if (end < 0) break;
     let from = end + 1;
-    const length = attrsFrom - nameAt;
     // The next of those words at or after this tag's attributes, found once per place.
     if (inlineEnd !== -1 && inlineEnd <= attrsFrom) {
       INLINE_WORD.lastIndex = attrsFrom;
       inlineEnd = INLINE_WORD.test(text) ? INLINE_WORD.lastIndex : -1;
     }
     const inline = inlineEnd > 0 && inlineEnd <= end && !slash;
-    // Setting bit 5 lower-cases an ASCII letter.
-    const name =
-      inline ||
-      (length <= LONGEST_NAME &&
-        (slash ? END_SHAPES : shapes)[length * 128 + (text.charCodeAt(nameAt) | 32)] === 1)
-        ? text.slice(nameAt, attrsFrom).toLowerCase()
-        : '';
+    const known = knownName(slash ? END_TABLE : table, text, nameAt, attrsFrom);
     // Most tags are none of those the scan acts on.
-    if (name === '') {
+    if (!known && !inline) {
       at = text.indexOf('<', from);
       continue;
     }
+    const name = known ? known.name : text.slice(nameAt, attrsFrom).toLowerCase();
     const asked =
-      rewriter !== undefined && !slash && end > attrsFrom && (inline || rewriter.names.has(name));
-    if (CONTAINERS.has(name)) {
+      rewriter !== undefined && !slash && end > attrsFrom && (inline || known?.asked === true);
+    if (known?.container) {
       const rest =
         (asked ? rewriter.startTag(name, text, attrsFrom, end, inline) : null) ??
         text.slice(attrsFrom, end);
@@ -302,7 +353,7 @@ export function markContainers(
           copied = end;
         }
       }
-      const closing = RAW_TEXT_END.get(name);
+      const closing = known?.closing;
       if (name === 'script') {
         const source = from;
         from = scriptEnd(text, from);

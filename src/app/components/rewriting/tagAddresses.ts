@@ -5,6 +5,7 @@
  * reads them: the first of a name counts, values quoted either way or bare, character
  * references decoded where they could change what an address is.
  */
+import { AttributeReader } from './attributeReader.ts';
 import { decodeAttribute, escapeAttribute } from './inert.ts';
 import { ORIGINAL_PATH_ATTR, SPRITE_FILE_ATTR, WINDOW_EVENT_ATTRS } from './marks.ts';
 import { isSpace } from './pageText.ts';
@@ -27,12 +28,10 @@ import {
 // Character codes the readers below compare.
 const DOUBLE_QUOTE = 34;
 const AMPERSAND = 38;
-const SINGLE_QUOTE = 39;
 const HYPHEN = 45;
 const SLASH = 47;
 const COLON = 58;
 const EQUALS = 61;
-const GREATER_THAN = 62;
 /** Set on an ASCII letter, this bit makes it lower case. */
 const LOWER = 32;
 const CHAR_C = 99;
@@ -45,37 +44,33 @@ const CHAR_T = 116;
 const CHAR_X = 120;
 const CHAR_Y = 121;
 
-interface RawAttribute {
-  /** Where its value stands in the text, quotes included; for a name alone, both where the
-   *  name ends. */
-  from: number;
-  to: number;
-  raw: string;
-  /** Whether the raw text can stand between double quotes as it is. */
-  doubleQuoted: boolean;
-  /** A name without "=": a value given to it needs its "=". */
-  bare: boolean;
-}
-
 const XLINK_HREF = 'xlink:href';
 
 /** The attributes this module ever reads; the others are passed over. */
-const READ_NAMES: ReadonlySet<string> = new Set([
-  'src',
-  'href',
-  'rel',
-  ORIGINAL_PATH_ATTR,
-  STYLE_ATTR,
-  XLINK_HREF,
-  ...WINDOW_EVENT_ATTRS,
-  ...Object.values(ADDRESS_ATTRIBUTES).flatMap((family) => Object.keys(family)),
-]);
+const READ_NAMES: readonly string[] = [
+  ...new Set([
+    'src',
+    'href',
+    'rel',
+    ORIGINAL_PATH_ATTR,
+    STYLE_ATTR,
+    XLINK_HREF,
+    ...WINDOW_EVENT_ATTRS,
+    ...Object.values(ADDRESS_ATTRIBUTES).flatMap((family) => Object.keys(family)),
+  ]),
+];
+const idOf = (name: string): number => READ_NAMES.indexOf(name);
+const SRC = idOf('src');
+const HREF = idOf('href');
+const REL = idOf('rel');
+const ORIGINAL = idOf(ORIGINAL_PATH_ATTR);
+const STYLE = idOf(STYLE_ATTR);
+const XLINK = idOf(XLINK_HREF);
+const HANDLERS: readonly number[] = WINDOW_EVENT_ATTRS.map(idOf);
+const WRITE_IDS = { src: SRC, href: HREF } as const;
 
-const LONGEST_READ_NAME = Math.max(...[...READ_NAMES].map((name) => name.length));
-// Length and first letter of each read name, as a table: most attributes of a tag match none,
-// and are passed over without their name being copied.
-const READ_SHAPES = new Uint8Array((LONGEST_READ_NAME + 1) * 128);
-for (const name of READ_NAMES) READ_SHAPES[name.length * 128 + name.charCodeAt(0)] = 1;
+/** One tag's read attributes at a time; reused, as a page's tags are rewritten one by one. */
+const attributes = new AttributeReader(READ_NAMES);
 
 /** Index of the first character at or after `at` that is not white space. */
 function skipSpaces(text: string, at: number, to: number): number {
@@ -83,72 +78,13 @@ function skipSpaces(text: string, at: number, to: number): number {
   return at;
 }
 
-/**
- * The first attribute of each read name between `from` and `to`, names in lower case, read the
- * way the parser reads a start tag: names end at white space, "/", ">" or "=" (the first
- * character may be "="), values are quoted either way or end at white space.
- */
-function readAttributes(text: string, from: number, to: number): Map<string, RawAttribute> {
-  const found = new Map<string, RawAttribute>();
-  let at = from;
-  while (at < to) {
-    let code = text.charCodeAt(at);
-    if (isSpace(code) || code === SLASH) {
-      at += 1;
-      continue;
-    }
-    const nameAt = at;
-    at += 1;
-    while (at < to) {
-      code = text.charCodeAt(at);
-      if (isSpace(code) || code === SLASH || code === EQUALS || code === GREATER_THAN) break;
-      at += 1;
-    }
-    const nameTo = at;
-    const length = nameTo - nameAt;
-    // Setting bit 5 lower-cases an ASCII letter.
-    const read =
-      length <= LONGEST_READ_NAME &&
-      READ_SHAPES[length * 128 + (text.charCodeAt(nameAt) | LOWER)] === 1;
-    const name = read ? text.slice(nameAt, nameTo).toLowerCase() : '';
-    at = skipSpaces(text, at, to);
-    if (at >= to || text.charCodeAt(at) !== EQUALS) {
-      // A name alone; what follows begins the next attribute.
-      if (read && READ_NAMES.has(name) && !found.has(name)) {
-        found.set(name, { from: nameTo, to: nameTo, raw: '', doubleQuoted: true, bare: true });
-      }
-      continue;
-    }
-    at = skipSpaces(text, at + 1, to);
-    const valueAt = at;
-    const quote = text.charCodeAt(at);
-    let raw: string | null = null;
-    let doubleQuoted = false;
-    if (quote === DOUBLE_QUOTE || quote === SINGLE_QUOTE) {
-      const close = text.indexOf(quote === DOUBLE_QUOTE ? '"' : "'", at + 1);
-      // An unclosed quote runs past the tag's end: the tag's end was found wrongly.
-      if (close < 0 || close >= to) break;
-      at = close + 1;
-      if (read) {
-        raw = text.slice(valueAt + 1, close);
-        doubleQuoted = quote === DOUBLE_QUOTE;
-      }
-    } else {
-      while (at < to && !isSpace(text.charCodeAt(at))) at += 1;
-      if (read) raw = text.slice(valueAt, at);
-    }
-    if (raw !== null && READ_NAMES.has(name) && !found.has(name)) {
-      found.set(name, { from: valueAt, to: at, raw, doubleQuoted, bare: false });
-    }
-  }
-  return found;
-}
-
-const HANDLER_NAMES: ReadonlySet<string> = new Set(WINDOW_EVENT_ATTRS);
 const HANDLER_WORD = /window\.|location|&/;
 
-const FAMILY_ENTRIES: ReadonlyMap<string, readonly [string, AddressForm][]> = new Map(
-  Object.entries(ADDRESS_ATTRIBUTES).map(([tag, family]) => [tag, Object.entries(family)]),
+const FAMILY_ENTRIES: ReadonlyMap<string, readonly [number, AddressForm][]> = new Map(
+  Object.entries(ADDRESS_ATTRIBUTES).map(([tag, family]) => [
+    tag,
+    Object.entries(family).map(([name, form]) => [idOf(name), form] as [number, AddressForm]),
+  ]),
 );
 
 /** The tags whose start tags are read for addresses whatever they hold: the repaired ones and
@@ -196,48 +132,39 @@ function movedText(roots: RootsSource, use: AddressUse, path: string, raw: strin
     : escapeAttribute(moved);
 }
 
-/** An edit giving `attribute` the value `text` (already fit for double quotes). */
-function valueEdit(attribute: RawAttribute, text: string): Edit {
+/** An edit giving the attribute `id` the value `text` (already fit for double quotes). */
+function valueEdit(id: number, text: string): Edit {
   return {
-    from: attribute.from,
-    to: attribute.to,
-    text: attribute.bare ? `="${text}"` : `"${text}"`,
+    from: attributes.from(id),
+    to: attributes.to(id),
+    text: attributes.bare(id) ? `="${text}"` : `"${text}"`,
   };
 }
 
-function quoted(attribute: RawAttribute): string {
-  return attribute.doubleQuoted ? attribute.raw : attribute.raw.replace(/"/g, '&quot;');
+function quoted(id: number): string {
+  const raw = attributes.raw(id);
+  return attributes.doubleQuoted(id) ? raw : raw.replace(/"/g, '&quot;');
 }
 
 /** The repaired tags' own address: original kept, new one written by kind. */
-function repairAddress(
-  kind: string,
-  attributes: Map<string, RawAttribute>,
-  roots: RootsSource,
-  edits: Edit[],
-  appended: string[],
-): void {
+function repairAddress(kind: string, roots: RootsSource, edits: Edit[], appended: string[]): void {
   const action = PATH_ACTIONS[kind];
   if (!action) return;
-  const src = attributes.get('src');
-  const href = attributes.get('href');
-  const source = src?.raw ? src : href?.raw ? href : undefined;
-  if (!source) return;
-  const raw = source.raw;
-  const original = attributes.get(ORIGINAL_PATH_ATTR);
+  const source = attributes.hasValue(SRC) ? SRC : attributes.hasValue(HREF) ? HREF : -1;
+  if (source < 0) return;
+  const raw = attributes.raw(source);
   const path = raw.indexOf('&') >= 0 && raw.indexOf('&') < KIND_CHARS ? decodeAttribute(raw) : raw;
+  const quotedPath = quoted(source);
   // Set once: an original path the element already bears is kept, an empty one is filled.
-  if (!original) appended.push(` ${ORIGINAL_PATH_ATTR}="${quoted(source)}"`);
-  else if (!original.raw) edits.push(valueEdit(original, quoted(source)));
+  if (!attributes.has(ORIGINAL)) appended.push(` ${ORIGINAL_PATH_ATTR}="${quotedPath}"`);
+  else if (!attributes.hasValue(ORIGINAL)) edits.push(valueEdit(ORIGINAL, quotedPath));
   if (isArchived(path)) return;
   const use: AddressUse =
-    kind === 'link' ? linkUse(decodeAttribute(attributes.get('rel')?.raw ?? '')) : action.use;
+    kind === 'link' ? linkUse(decodeAttribute(attributes.raw(REL))) : action.use;
   const value =
-    use === 'site'
-      ? siteText(roots, path, quoted(source))
-      : movedText(roots, use, path, quoted(source));
-  const target = attributes.get(action.write);
-  if (target) edits.push(valueEdit(target, value));
+    use === 'site' ? siteText(roots, path, quotedPath) : movedText(roots, use, path, quotedPath);
+  const target = WRITE_IDS[action.write];
+  if (attributes.has(target)) edits.push(valueEdit(target, value));
   else appended.push(` ${action.write}="${value}"`);
 }
 
@@ -245,15 +172,10 @@ const UNFETCHED_SCHEME = /^(?:data|blob|javascript):/i;
 
 /** An icon of a sprite file (`<use href="/sprite.svg#icon">`) points at its local `#icon`, and
  *  the file's archive address is kept for the page agent, which puts the sprite in the page. */
-function spriteReference(
-  attributes: Map<string, RawAttribute>,
-  roots: RootsSource,
-  edits: Edit[],
-  appended: string[],
-): void {
-  const reference = attributes.get('href') ?? attributes.get(XLINK_HREF);
-  if (!reference?.raw) return;
-  const value = decodeAttribute(reference.raw).trim();
+function spriteReference(roots: RootsSource, edits: Edit[], appended: string[]): void {
+  const reference = attributes.has(HREF) ? HREF : attributes.has(XLINK) ? XLINK : -1;
+  if (reference < 0 || !attributes.hasValue(reference)) return;
+  const value = decodeAttribute(attributes.raw(reference)).trim();
   const hash = value.indexOf('#');
   if (hash <= 0 || UNFETCHED_SCHEME.test(value)) return;
   const file = value.slice(0, hash);
@@ -262,15 +184,11 @@ function spriteReference(
   appended.push(` ${SPRITE_FILE_ATTR}="${escapeAttribute(archived)}"`);
 }
 
-function rewriteValue(
-  attribute: RawAttribute | undefined,
-  change: (value: string) => string,
-  edits: Edit[],
-): void {
-  if (!attribute?.raw) return;
-  const value = decodeAttribute(attribute.raw);
+function rewriteValue(id: number, change: (value: string) => string, edits: Edit[]): void {
+  if (!attributes.hasValue(id)) return;
+  const value = decodeAttribute(attributes.raw(id));
   const changed = change(value);
-  if (changed !== value) edits.push(valueEdit(attribute, escapeAttribute(changed)));
+  if (changed !== value) edits.push(valueEdit(id, escapeAttribute(changed)));
 }
 
 // The usual link: its address first, double-quoted, with no character reference where it
@@ -282,6 +200,9 @@ interface SiteHeads {
   roots: RootsSource;
   rootRelative: string;
   relative: string;
+  /** The same behind the link's opening, as one string each. */
+  hrefRootRelative: string;
+  hrefRelative: string;
 }
 // Every link of a page asks with the same roots.
 let lastHeads: SiteHeads | null = null;
@@ -299,14 +220,23 @@ function siteHead(roots: RootsSource, path: string): string | null {
   const first = path.charCodeAt(0);
   // Only "//" and "data:" begin that way: the pattern is run for those alone.
   if ((first === SLASH || (first | LOWER) === CHAR_D) && GENERAL_PATH.test(path)) return null;
+  const heads = headsOf(roots);
+  return first === SLASH ? heads.rootRelative : heads.relative;
+}
+
+function headsOf(roots: RootsSource): SiteHeads {
   if (lastHeads?.roots !== roots) {
+    const rootRelative = movedText(roots, 'site', '/', '/').slice(0, -1);
+    const relative = movedText(roots, 'site', 'x', 'x').slice(0, -1);
     lastHeads = {
       roots,
-      rootRelative: movedText(roots, 'site', '/', '/').slice(0, -1),
-      relative: movedText(roots, 'site', 'x', 'x').slice(0, -1),
+      rootRelative,
+      relative,
+      hrefRootRelative: HREF_OPEN + rootRelative,
+      hrefRelative: HREF_OPEN + relative,
     };
   }
-  return first === SLASH ? lastHeads.rootRelative : lastHeads.relative;
+  return lastHeads;
 }
 
 /** A link's new address, `raw` being how the page wrote `path`. */
@@ -370,15 +300,20 @@ function plainLink(text: string, from: number, to: number, roots: RootsSource): 
   const kindEnd = Math.min(pathTo, pathFrom + KIND_CHARS);
   for (let i = pathFrom; i < kindEnd; i += 1) if (text.charCodeAt(i) === AMPERSAND) return null;
   if (pathTo === pathFrom) return text.slice(from, to);
-  const path = text.slice(pathFrom, pathTo);
   // The path with its closing quote: the original's value and its end in one piece.
   const original = ORIGINAL_OPEN + text.slice(pathFrom, pathTo + 1);
+  const path = text.slice(pathFrom, pathTo);
   if (isArchived(path)) return text.slice(from, to) + original;
-  const head = siteHead(roots, path);
-  if (head === null) {
+  if (isAbsoluteAt(text, pathFrom)) return HREF_OPEN + text.slice(pathFrom, to) + original;
+  const first = path.charCodeAt(0);
+  // Only "//" and "data:" begin that way: the pattern is run for those alone.
+  if ((first === SLASH || (first | LOWER) === CHAR_D) && GENERAL_PATH.test(path)) {
     return HREF_OPEN + movedText(roots, 'site', path, path) + text.slice(pathTo, to) + original;
   }
-  return HREF_OPEN + head + text.slice(pathFrom, to) + original;
+  // The link's opening and the new start in one string.
+  const heads = headsOf(roots);
+  const open = first === SLASH ? heads.hrefRootRelative : heads.hrefRelative;
+  return open + text.slice(pathFrom, to) + original;
 }
 
 /**
@@ -399,18 +334,17 @@ export function rewriteStartTag(
     const link = plainLink(text, from, to, roots);
     if (link !== null) return link;
   }
-  const attributes = readAttributes(text, from, to);
+  attributes.read(text, from, to);
   if (attributes.size === 0) return null;
   const edits: Edit[] = [];
   const appended: string[] = [];
-  repairAddress(kind, attributes, roots, edits, appended);
+  repairAddress(kind, roots, edits, appended);
   const family = FAMILY_ENTRIES.get(kind);
   if (family) {
-    for (const [name, form] of family) {
-      const attribute = attributes.get(name);
-      if (!attribute?.raw) continue;
+    for (const [id, form] of family) {
+      if (!attributes.hasValue(id)) continue;
       rewriteValue(
-        attribute,
+        id,
         (value) =>
           form === 'srcset'
             ? rewriteSrcset(value, roots)
@@ -423,17 +357,15 @@ export function rewriteStartTag(
       );
     }
   }
-  if (kind === 'use') spriteReference(attributes, roots, edits, appended);
-  const style = attributes.get(STYLE_ATTR);
-  if (style?.raw && mayHoldAddress(style.raw)) {
-    rewriteValue(style, (value) => rewriteCss(value, roots), edits);
+  if (kind === 'use') spriteReference(roots, edits, appended);
+  if (attributes.hasValue(STYLE) && mayHoldAddress(attributes.raw(STYLE))) {
+    rewriteValue(STYLE, (value) => rewriteCss(value, roots), edits);
   }
   if (inline) {
-    // The tag's own few attributes are walked, not the eight names asked one by one.
-    for (const [name, handler] of attributes) {
+    for (const id of HANDLERS) {
       // A reference in the text may spell the word too.
-      if (HANDLER_NAMES.has(name) && HANDLER_WORD.test(handler.raw)) {
-        rewriteValue(handler, patchHandlerText, edits);
+      if (attributes.has(id) && HANDLER_WORD.test(attributes.raw(id))) {
+        rewriteValue(id, patchHandlerText, edits);
       }
     }
   }
