@@ -5,6 +5,7 @@
  * attribute of a name counts. Held as places in the text in one reused set of arrays: a large
  * page has tens of thousands of start tags, and an object per attribute made each a collection.
  */
+import { findName, nameTable, type NameTable } from './nameTable.ts';
 import { isSpace } from './pageText.ts';
 
 const DOUBLE_QUOTE = 34;
@@ -12,25 +13,12 @@ const SINGLE_QUOTE = 39;
 const SLASH = 47;
 const EQUALS = 61;
 const GREATER_THAN = 62;
-/** Set on an ASCII letter, this bit makes it lower case. */
-const LOWER = 32;
-const CHAR_A = 97;
-const CHAR_K = 107;
-const CHAR_Z = 122;
-// Lower-cased as a name is, the Kelvin sign becomes a "k".
-const KELVIN_SIGN = 0x212a;
 // What a found attribute's flags tell: a value in double quotes, a name alone.
 const DOUBLE = 1;
 const BARE = 2;
 
 /** The attributes read, by the number each is known by here. */
 export type AttributeNames = readonly string[];
-
-/** Whether `code` lower-cases to the lower-case ASCII `target`. */
-function sameLetter(code: number, target: number): boolean {
-  if (target < CHAR_A || target > CHAR_Z) return code === target;
-  return (code | LOWER) === target || (target === CHAR_K && code === KELVIN_SIGN);
-}
 
 function skipSpaces(text: string, at: number, to: number): number {
   while (at < to && isSpace(text.charCodeAt(at))) at += 1;
@@ -49,9 +37,8 @@ export class AttributeReader {
   size = 0;
   private text = '';
   private tag = 0;
-  private readonly longest: number;
-  /** Numbers of the names of each length and first letter. */
-  private readonly shapes: (number[] | undefined)[];
+  /** The read names, each with its number. */
+  private readonly table: NameTable<{ name: string; id: number }>;
   private readonly seen: Int32Array;
   private readonly from_: Int32Array;
   private readonly to_: Int32Array;
@@ -61,12 +48,7 @@ export class AttributeReader {
 
   constructor(names: AttributeNames) {
     this.names = names;
-    this.longest = Math.max(...names.map((name) => name.length));
-    this.shapes = Array.from({ length: (this.longest + 1) * 128 }, () => undefined);
-    names.forEach((name, id) => {
-      const shape = name.length * 128 + name.charCodeAt(0);
-      (this.shapes[shape] ??= []).push(id);
-    });
+    this.table = nameTable(names.map((name, id) => ({ name, id })));
     const n = names.length;
     this.seen = new Int32Array(n);
     this.from_ = new Int32Array(n);
@@ -74,22 +56,6 @@ export class AttributeReader {
     this.rawFrom = new Int32Array(n);
     this.rawTo = new Int32Array(n);
     this.flags = new Uint8Array(n);
-  }
-
-  /** The number of the read name written between `from` and `to`, or -1. */
-  private nameId(text: string, from: number, to: number): number {
-    const length = to - from;
-    if (length > this.longest) return -1;
-    const ids = this.shapes[length * 128 + (text.charCodeAt(from) | LOWER)];
-    if (!ids) return -1;
-    for (const id of ids) {
-      const name = this.names[id] as string;
-      if (name.length !== length) continue;
-      let i = 0;
-      while (i < length && sameLetter(text.charCodeAt(from + i), name.charCodeAt(i))) i += 1;
-      if (i === length) return id;
-    }
-    return -1;
   }
 
   private found(
@@ -132,7 +98,7 @@ export class AttributeReader {
         at += 1;
       }
       const nameTo = at;
-      const id = this.nameId(text, nameAt, nameTo);
+      const id = findName(this.table, text, nameAt, nameTo)?.id ?? -1;
       at = skipSpaces(text, at, to);
       if (at >= to || text.charCodeAt(at) !== EQUALS) {
         // A name alone; what follows begins the next attribute.

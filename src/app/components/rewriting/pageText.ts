@@ -12,6 +12,7 @@ import {
   SPELLED_END_MARK_OPEN,
   endMark,
 } from './marks.ts';
+import { findName, nameTable, type NameTable } from './nameTable.ts';
 
 /** What the scan asks about the start tags it reads. */
 export interface TagRewriter {
@@ -106,31 +107,24 @@ interface KnownName {
   closing: RegExp | undefined;
 }
 
-/** The known names by length and first letter: one look at a tag tells whether its name is
- *  one of them, without the name copied. */
-type NameTable = (KnownName[] | undefined)[];
+type KnownNames = NameTable<KnownName>;
 
-function tableOf(names: Iterable<string>, asked: ReadonlySet<string>): NameTable {
-  const table: NameTable = Array.from({ length: (LONGEST_NAME + 1) * 128 }, () => undefined);
-  for (const name of new Set(names)) {
-    if (name.length > LONGEST_NAME) continue;
-    const known: KnownName = {
-      name,
-      container: CONTAINERS.has(name),
-      asked: asked.has(name),
-      closing: RAW_TEXT_END.get(name),
-    };
-    (table[name.length * 128 + name.charCodeAt(0)] ??= []).push(known);
-  }
-  return table;
+function tableOf(names: Iterable<string>, asked: ReadonlySet<string>): KnownNames {
+  const known = [...new Set(names)].map((name) => ({
+    name,
+    container: CONTAINERS.has(name),
+    asked: asked.has(name),
+    closing: RAW_TEXT_END.get(name),
+  }));
+  return nameTable(known, LONGEST_NAME);
 }
 const NO_NAMES: ReadonlySet<string> = new Set();
 const OWN_TABLE = tableOf(OWN_NAMES, NO_NAMES);
 // Of end tags only the containers' are acted on.
 const END_TABLE = tableOf(CONTAINER_TAGS, NO_NAMES);
-const rewriterTables = new WeakMap<ReadonlySet<string>, NameTable>();
+const rewriterTables = new WeakMap<ReadonlySet<string>, KnownNames>();
 
-function tableFor(rewriter: TagRewriter | undefined): NameTable {
+function tableFor(rewriter: TagRewriter | undefined): KnownNames {
   if (!rewriter) return OWN_TABLE;
   let table = rewriterTables.get(rewriter.names);
   if (!table) {
@@ -138,40 +132,6 @@ function tableFor(rewriter: TagRewriter | undefined): NameTable {
     rewriterTables.set(rewriter.names, table);
   }
   return table;
-}
-
-const CHAR_A = 97;
-const CHAR_K = 107;
-const CHAR_Z = 122;
-// Lower-cased as a name is, the Kelvin sign becomes a "k".
-const KELVIN_SIGN = 0x212a;
-
-/** The known name written between `from` and `to`, in any case, or undefined. */
-function knownName(
-  table: NameTable,
-  text: string,
-  from: number,
-  to: number,
-): KnownName | undefined {
-  const length = to - from;
-  if (length > LONGEST_NAME) return undefined;
-  // Setting bit 5 lower-cases an ASCII letter.
-  const candidates = table[length * 128 + (text.charCodeAt(from) | 32)];
-  if (!candidates) return undefined;
-  for (const known of candidates) {
-    const name = known.name;
-    if (name.length !== length) continue;
-    let i = 1;
-    for (; i < length; i += 1) {
-      const code = text.charCodeAt(from + i);
-      const target = name.charCodeAt(i);
-      if (target >= CHAR_A && target <= CHAR_Z) {
-        if ((code | 32) !== target && !(target === CHAR_K && code === KELVIN_SIGN)) break;
-      } else if (code !== target) break;
-    }
-    if (i === length) return known;
-  }
-  return undefined;
 }
 
 function isLetter(code: number): boolean {
@@ -321,7 +281,7 @@ export function markContainers(
       inlineEnd = INLINE_WORD.test(text) ? INLINE_WORD.lastIndex : -1;
     }
     const inline = inlineEnd > 0 && inlineEnd <= end && !slash;
-    const known = knownName(slash ? END_TABLE : table, text, nameAt, attrsFrom);
+    const known = findName(slash ? END_TABLE : table, text, nameAt, attrsFrom);
     // Most tags are none of those the scan acts on.
     if (!known && !inline) {
       at = text.indexOf('<', from);
